@@ -121,10 +121,26 @@ function createBrainHost(ctx: { getApp: () => AppInfo; secrets: SecretProtection
   };
 
   let retired = false;
+  /**
+   * Whether the previous host's thread let go of the file, and how many calls still wait for that. Once it has and
+   * none wait, a call is posted in the very turn it is made: a request served beside a batch of others (the file
+   * reads of a send) would otherwise reach the thread only once the whole batch was served.
+   */
+  let afterSettled = false;
+  let waitingAfter = 0;
+  void after.then(() => (afterSettled = true));
 
   const send = async (message: ThreadCall): Promise<unknown> => {
-    // A new thread opens the file only after the previous host's thread let go of it.
-    await after;
+    // A new thread opens the file only after the previous host's thread let go of it; a call made while others
+    // wait for that goes after them.
+    if (!afterSettled || waitingAfter > 0) {
+      waitingAfter++;
+      try {
+        await after;
+      } finally {
+        waitingAfter--;
+      }
+    }
     const w = (worker ??= start());
     const id = nextId++;
     if (message.op === 'request') {

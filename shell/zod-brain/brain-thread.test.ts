@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { threadId } from 'node:worker_threads';
+import { threadId, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir } from '../../tests/fakes/shell/platform';
@@ -124,6 +124,35 @@ describe('the brain on its own thread', () => {
     await onAppBeforeQuitBrain();
     const rows = onDisk<{ n: number }>(env.dbFile, 'SELECT COUNT(*) AS n FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id WHERE p.root_path = ?', root);
     expect(rows[0].n).toBe(40);
+  });
+
+  it('a request leaves for the brain’s thread in the turn it is asked, not once the rest of that turn’s work is done', async () => {
+    const env = setupBrain({ thread: true });
+    await env.brain('getBrainMeta', { key: 'migration.kelvos_sqlite_primary' });
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
+    const reply = env.host!.request({ method: 'getIaProjectKv', args: { rootPath: '/tmp/proyecto-turno', key: 'k' } });
+    expect(posted).toHaveBeenCalledTimes(1);
+    expect(await reply).toMatchObject({ ok: true });
+  });
+
+  it('a call asked while earlier ones still wait to be posted goes after them', async () => {
+    // A module of its own: its first host has no earlier thread to wait for.
+    vi.resetModules();
+    const { startBrainHost } = await import('./brain-host');
+    process.env.ZOD_GLOBAL_HOME = makeTempDir('zod-brain-home-');
+    const harness = createTestHarness({ userDataDir: makeTempDir('zod-brain-ud-') });
+    const host = startBrainHost({ getApp: () => harness.context.app, secrets: harness.platform.secrets });
+    try {
+      const set = (value: string) => host.request({ method: 'setIaProjectKv', args: { rootPath: '/tmp/proyecto-orden', key: 'k', value } });
+      let second: Promise<unknown> | null = null;
+      queueMicrotask(() => (second = set('dos')));
+      const first = set('uno');
+      expect(await first).toMatchObject({ ok: true });
+      expect(await second).toMatchObject({ ok: true });
+      expect(await host.request({ method: 'getIaProjectKv', args: { rootPath: '/tmp/proyecto-orden', key: 'k' } })).toMatchObject({ data: { value: 'dos' } });
+    } finally {
+      await host.stop();
+    }
   });
 
   it('a restart on the same folders reads what the earlier thread stored', async () => {

@@ -13,7 +13,7 @@ import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps,
 import { buildGatherBudgets, dbConnectedTurnBlock, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type ShardBatchRunner } from './parallel-chat-turn';
 import { underRoot, writeTextChecked } from './turn-fs';
-import { openSendReads } from '../../platform/workspace/send-reads';
+import { noteReadsWhileTyping, openSendReads } from '../../platform/workspace/send-reads';
 import { buildOperationalContextFloor } from './operating-floor';
 import { dispatchWindowEvent } from '../../platform/command-rows/panel-requests';
 import { buildCoordinatorModePromptBlock, createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, workStateSignaller, type OddHost } from './organic-routing';
@@ -202,6 +202,8 @@ export function createTurnContext(deps: TurnContextDeps) {
   function prepareTyped(input: { rootPath: string; text: string }): void {
     const key = `${input.rootPath}\u0000${input.text}`;
     if (prepared?.key === key && prepared.generation === generation && Date.now() - prepared.at <= PREPARED_KEEP_MS) return;
+    // What these blocks read, the send that takes them would have read: the send after it reads the same ahead.
+    noteReadsWhileTyping(input.rootPath);
     const read = settingsOf(input.rootPath);
     const settings = read.then((s) => JSON.stringify(s));
     settings.catch(() => undefined);

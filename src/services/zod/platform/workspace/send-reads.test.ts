@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeSendReads, forgetSendRead, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
+import { closeSendReads, forgetSendRead, forgetSendReadsOf, noteReadsWhileTyping, openSendReads, readOncePerSend, SEND_READS_MAX_MS } from './send-reads';
 import { readContextFileState } from './context-file';
 import { writeText } from './workspace-fs';
 import { readTextSafe, writeTextChecked } from '../../context/turn-context/turn-fs';
@@ -125,6 +125,17 @@ describe('one read per file while a send gathers', () => {
     expect(read).toHaveBeenCalledTimes(3);
   });
 
+  it('a folder changed drops what the send held of it, of what is in it and of its folder’s listing, nothing else', async () => {
+    const held = [`${ROOT}/.zod/skills/`, `${ROOT}/.zod/skills/a/`, `${ROOT}/.zod/skills/a/SKILL.md`, `${ROOT}/.zod/skills/ab.json`, `${ROOT}/.zod/skills/b.json`, `${ROOT}/.zod/`];
+    const read = vi.fn(async (p: string) => p);
+    openSendReads(ROOT);
+    for (const p of held) await readOncePerSend(p, () => read(p));
+    forgetSendReadsOf(`${ROOT}/.zod/skills/a/`);
+    read.mockClear();
+    for (const p of held) await readOncePerSend(p, () => read(p));
+    expect(read.mock.calls.map(([p]) => p)).toEqual([`${ROOT}/.zod/skills/`, `${ROOT}/.zod/skills/a/`, `${ROOT}/.zod/skills/a/SKILL.md`]);
+  });
+
   it('outside a send every read goes to the file', async () => {
     const { fs, reads } = countingFs({ [`${ROOT}/.zod/context.json`]: '{}' });
     await Promise.all([readContextFileState(fs, ROOT), readContextFileState(fs, ROOT)]);
@@ -152,6 +163,22 @@ describe('a send reads ahead what the last send read', () => {
     expect(reads.slice(2)).toEqual([`${ROOT}/a.json`, `${ROOT}/b.json`]);
     expect(await readTextSafe(fs, `${ROOT}/b.json`)).toBe('b');
     expect(reads.length).toBe(4);
+  });
+
+  it('what was read while the user typed counts as the next send’s: the send after it reads those files ahead too', async () => {
+    const { fs, reads } = countingFs({ [`${ROOT}/a.json`]: 'a', [`${ROOT}/preparado.json`]: 'p', [`${ROOT}/suelto.json`]: 's', '/otro/x.json': 'x' });
+    await send(fs, ['a.json']);
+    // Read between the sends before any block was prepared: not the next send's.
+    await readTextSafe(fs, `${ROOT}/suelto.json`);
+    noteReadsWhileTyping(ROOT);
+    await Promise.all([readTextSafe(fs, `${ROOT}/preparado.json`), readTextSafe(fs, '/otro/x.json')]);
+    reads.length = 0;
+    // The send that takes the prepared blocks does not read them again at its Enter.
+    await send(fs, []);
+    expect(reads).toEqual([`${ROOT}/a.json`]);
+    reads.length = 0;
+    openSendReads(ROOT, new Promise(() => undefined));
+    expect(reads.sort()).toEqual([`${ROOT}/preparado.json`]);
   });
 
   it('an edit made between the sends is what the next send reads', async () => {

@@ -10,8 +10,9 @@
  * A send also reads ahead, at its very start, the project files the last send
  * of that project read before its request left: the gatherers that ask for
  * them later (many only once the project's settings are back) find the answer
- * there instead of waiting for a round trip of their own. These are this send's
- * reads, made after its Enter, so an edit made between the sends is seen.
+ * there instead of waiting for a round trip of their own. What the blocks
+ * prepared while the user typed read counts as the next send's. These are this
+ * send's reads, made after its Enter, so an edit made between the sends is seen.
  */
 import { isPathWithinRoot } from '../../../../../common/path-containment';
 
@@ -46,20 +47,41 @@ interface Window {
 
 let open: Window | null = null;
 const remembered = new Map<string, Map<string, Remembered>>();
+/**
+ * What the send's readers read of a project while its next send's blocks were prepared as the user typed: that
+ * send asked for them before its Enter, so they are remembered as its own and read ahead by the send after it.
+ */
+let readWhileTyping: { root: string; reads: Map<string, Remembered> } | null = null;
+
+/** The blocks of `root`'s next send are being prepared while the user types: what they read counts as that send's. */
+export function noteReadsWhileTyping(root: string): void {
+  const r = rootKey(root);
+  if (!r) return;
+  if (readWhileTyping?.root !== r) readWhileTyping = { root: r, reads: new Map() };
+}
 
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
 const keyOf = (p: string) => slashes(p).replace(/\/{2,}/g, '/');
+const rootKey = (root: string) =>
+  slashes(root)
+    .trim()
+    .replace(/(.)\/+$/, '$1');
 
 /** Begins a send's reads for `root`, until `until` settles (the request left). An earlier send's window ends here. */
 export function openSendReads(root: string, until?: Promise<unknown>): void {
   closeSendReads();
-  const r = slashes(root)
-    .trim()
-    .replace(/(.)\/+$/, '$1');
+  const r = rootKey(root);
+  const typed = readWhileTyping?.root === r ? readWhileTyping.reads : new Map<string, Remembered>();
+  readWhileTyping = null;
   if (!r) return;
   const w: Window = { root: r, reads: new Map(), asked: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
   open = w;
   for (const [key, last] of remembered.get(r) ?? []) hold(w, key, last.read, last.door, true);
+  // Read just now for this send's prepared blocks: not again at its Enter, only at the next send's.
+  for (const [key, b] of typed) {
+    if (w.asked.size >= SEND_READS_AHEAD_MAX) break;
+    w.asked.set(key, b);
+  }
   until?.then(
     () => end(w),
     () => end(w),
@@ -99,7 +121,12 @@ export function closeSendReads(): void {
 export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: object): Promise<R> {
   const w = open;
   const key = keyOf(path);
-  if (!w || !isPathWithinRoot(key, w.root)) return read();
+  if (!w) {
+    const typing = readWhileTyping;
+    if (typing && isPathWithinRoot(key, typing.root) && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX) typing.reads.set(key, { read, door });
+    return read();
+  }
+  if (!isPathWithinRoot(key, w.root)) return read();
   if (!w.asked.has(key) && w.asked.size < SEND_READS_AHEAD_MAX) w.asked.set(key, { read, door });
   const held = w.reads.get(key);
   if (held && held.door === door) {
@@ -113,4 +140,17 @@ export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: 
 /** A write of `path` is under way or done: the next read of it goes to the file. */
 export function forgetSendRead(path: string): void {
   open?.reads.delete(keyOf(path));
+}
+
+/**
+ * `path` (a file or a whole folder) is being written, copied in or removed: the next read of it, of anything
+ * in it, or of the listing of its folder goes to the disk. A listing is held under its folder's path with a
+ * closing slash.
+ */
+export function forgetSendReadsOf(path: string): void {
+  const w = open;
+  if (!w) return;
+  const key = keyOf(path).replace(/(.)\/+$/, '$1');
+  const folderListing = key.slice(0, key.lastIndexOf('/') + 1);
+  for (const k of [...w.reads.keys()]) if (k === key || k.startsWith(`${key}/`) || k === folderListing) w.reads.delete(k);
 }

@@ -26,7 +26,7 @@ import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spe
 import { filterSkillsByStateAndStack } from './stack-filters';
 import { loadEmbeddedSkills } from './builtin-skills';
 import { isServed } from '../../platform/bridge/served';
-import { forgetSendRead, readOncePerSend } from '../../platform/workspace/send-reads';
+import { forgetSendReadsOf, readOncePerSend } from '../../platform/workspace/send-reads';
 import { recordInstalledSkillPointer, skillPointerRemove } from './skill-pointers';
 
 /**
@@ -44,6 +44,19 @@ function sendDoorOf(bridge: object, base: string): object {
 }
 /** A listing's key beside the files' keys: a folder's path with a closing slash. */
 const listingKey = (folder: string) => `${folder.replace(/[\\/]+$/, '')}/`;
+
+/**
+ * A write, copy or removal of `paths` (files or whole folders): a send under way reads them, what is in them and
+ * their folders' listings afresh. Dropped again once done: a read held while the change was under way saw the old state.
+ */
+async function changing<T>(paths: string[], change: () => Promise<T>): Promise<T> {
+  for (const p of paths) forgetSendReadsOf(p);
+  try {
+    return await change();
+  } finally {
+    for (const p of paths) forgetSendReadsOf(p);
+  }
+}
 
 const TAG = '[ZodSkillRouter]';
 
@@ -413,8 +426,9 @@ export class ZodSkillsIndexService {
   private async deleteSkillFolder(root: string, segment: unknown): Promise<void> {
     const seg = typeof segment === 'string' ? segment.trim() : '';
     if (!seg || seg.includes('/') || seg.includes('\\') || !isSkillEntryNameAllowed(seg)) return;
+    const folder = joinPath(root, '.zod', 'skills', seg);
     try {
-      await this.b.deleteFile?.(joinPath(root, '.zod', 'skills', seg));
+      await changing([folder], async () => this.b.deleteFile?.(folder));
     } catch {
       /* ignored */
     }
@@ -429,11 +443,9 @@ export class ZodSkillsIndexService {
       /* the write reports */
     }
     const file = joinPath(root, '.zod', 'skills', `${record.id}.json`);
-    // A send under way reads the new record and the new listing, not what it held.
-    forgetSendRead(file);
-    forgetSendRead(listingKey(joinPath(root, '.zod', 'skills')));
     try {
-      const w = await b.writeFile(file, JSON.stringify(record, null, 2));
+      // A send under way reads the new record and the new listing, not what it held.
+      const w = await changing([file], () => b.writeFile(file, JSON.stringify(record, null, 2)));
       if (!w || w.error || w.success === false) return { ok: false, error: w?.error || 'Error guardando skill' };
       return { ok: true };
     } catch (err) {
@@ -604,7 +616,10 @@ export class ZodSkillsIndexService {
     if (!isStrictSkillReference(reference)) return { ok: false, error: 'Referencia de skill inválida: se espera owner/repo@id.' };
     try {
       await this.unregisterSkillsByNpxRepo(reference, root);
-      const run = await b.zodSkillsToolAdd({ rootPath: root, reference });
+      const run = await changing(
+        NPX_PLACES.map((place) => joinPath(root, place)),
+        () => b.zodSkillsToolAdd({ rootPath: root, reference }),
+      );
       const code = typeof run?.exitCode === 'number' ? run.exitCode : -1;
       if (!run?.ok || code !== 0) {
         const e = run?.error || run?.output || 'Comando falló';
@@ -630,7 +645,7 @@ export class ZodSkillsIndexService {
           const target = joinPath(root, '.zod', 'skills', id);
           await this.deleteSkillFolder(root, id);
           if (isServed('copyFile', b)) {
-            const c = await b.copyFile(src, target).catch((err: unknown) => ({ error: errMsg(err, 'copia fallida') }));
+            const c = await changing([target], () => b.copyFile(src, target)).catch((err: unknown) => ({ error: errMsg(err, 'copia fallida') }));
             if (c?.error) continue;
           } else {
             await this._copySkillFolderRecursive(src, target);
@@ -672,14 +687,14 @@ export class ZodSkillsIndexService {
         const to = joinPath(target, e.name);
         if (e.type === 'folder') {
           try {
-            await b.createDirectory?.(to);
+            await changing([to], async () => b.createDirectory?.(to));
           } catch {
             /* ignored */
           }
           await this._copySkillFolderRecursive(from, to);
         } else {
           const text = await this.readContent(from);
-          if (text) await b.writeFile(to, text).catch(() => undefined);
+          if (text) await changing([to], () => b.writeFile(to, text)).catch(() => undefined);
         }
       }
     } catch {
@@ -707,8 +722,9 @@ export class ZodSkillsIndexService {
       }
       if (rec?.npxRepo !== reference) continue;
       await this.deleteSkillFolder(root, rec.contentPath);
+      const file = joinPath(dir, e.name);
       try {
-        await b.deleteFile(joinPath(dir, e.name));
+        await changing([file], () => b.deleteFile(file));
       } catch {
         continue;
       }
@@ -726,7 +742,8 @@ export class ZodSkillsIndexService {
     try {
       const rec = await this.readRecord(root, id);
       if (rec?.contentPath) await this.deleteSkillFolder(root, rec.contentPath);
-      const d = await b.deleteFile(joinPath(root, '.zod', 'skills', `${id}.json`));
+      const file = joinPath(root, '.zod', 'skills', `${id}.json`);
+      const d = await changing([file], () => b.deleteFile(file));
       if (d?.error && !/no existe|ENOENT/i.test(d.error)) return { ok: false, error: d.error };
       void skillPointerRemove(b, root, id);
       return { ok: true };

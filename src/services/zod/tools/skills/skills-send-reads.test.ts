@@ -91,6 +91,35 @@ describe('the project’s skills within a send', () => {
     expect(await send()).toEqual(expected);
   });
 
+  const writeRecord = (id: string) => fs.writeFileSync(path.join(skillsDir(), `${id}.json`), JSON.stringify({ id, name: id, description: `Skill ${id}`, content: `Guía ${id}.`, tags: ['general'] }));
+  it.each<[string, () => void, (i: ZodSkillsIndexService) => Promise<unknown>, string[]]>([
+    ['a record removed', () => writeRecord('notas'), (i) => i.unregisterSkill('notas', root), ['revision']],
+    [
+      'a skill folder copied in',
+      () => {
+        fs.mkdirSync(path.join(root, 'origen', 'tests'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'origen', 'tests', 'SKILL.md'), '---\nname: tests\ndescription: Skill tests\n---\nEscribí tests.\n');
+      },
+      (i) => i._copySkillFolderRecursive(path.join(root, 'origen'), skillsDir()),
+      ['revision', 'tests'],
+    ],
+    [
+      'the skills of a package removed',
+      () => fs.writeFileSync(path.join(skillsDir(), 'paquete.json'), JSON.stringify({ id: 'paquete', name: 'paquete', content: 'x', tags: ['general'], npxRepo: 'dueño/repo@paquete' })),
+      (i) => i.unregisterSkillsByNpxRepo('dueño/repo@paquete', root),
+      ['revision'],
+    ],
+  ])('%s within a send is what the same send reads next', async (_what, before, change, expected) => {
+    writeSkill('revision', 'Revisá cada cambio.');
+    before();
+    let left!: () => void;
+    openSendReads(root, new Promise<void>((r) => (left = r)));
+    await index._loadSkillsFromZod(root);
+    await change(index);
+    expect((await index._loadSkillsFromZod(root)).map((s) => s.id).sort()).toEqual(expected);
+    left();
+  });
+
   it('outside a send, every load reads the files again', async () => {
     writeSkill('revision', 'Revisá cada cambio.');
     await index._loadSkillsFromZod(root);
