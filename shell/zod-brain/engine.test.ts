@@ -10,6 +10,7 @@ import {
   getDb,
   getBrainResolvedPath,
   invalidateBrainCache,
+  keptStatement,
   onAppBeforeQuitBrain,
   persistBrain,
   closeBrainEngine,
@@ -151,6 +152,24 @@ describe('crash leftovers and size warnings', () => {
     [1000, 1],
   ])('an image of %i of 1000 bytes is at warning step %i', (bytes, step) => {
     expect(brainSizeWarningStep(bytes, 1000)).toBe(step);
+  });
+});
+
+describe('kept statements', () => {
+  it('are compiled once per connection, each connection its own, and keep answering past the cap', () => {
+    const a = new Database(':memory:');
+    const b = new Database(':memory:');
+    for (const db of [a, b]) db.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1), (2)');
+    const sql = 'SELECT COUNT(*) AS n FROM t WHERE v >= ?';
+    expect(keptStatement(a, sql)).toBe(keptStatement(a, sql));
+    expect(keptStatement(b, sql)).not.toBe(keptStatement(a, sql));
+    b.exec('INSERT INTO t VALUES (3)');
+    expect(keptStatement(a, sql).get(1)).toEqual({ n: 2 });
+    expect(keptStatement(b, sql).get(1)).toEqual({ n: 3 });
+    for (let i = 0; i < 100; i++) expect(keptStatement(a, `SELECT ${i} AS n`).get()).toEqual({ n: i });
+    expect(keptStatement(a, sql).get(2)).toEqual({ n: 1 });
+    a.close();
+    b.close();
   });
 });
 

@@ -174,6 +174,30 @@ function removeStaleTemporaries(filePath: string): void {
 
 const changeStatements = new WeakMap<BrainDb, BetterSqlite3.Statement>();
 
+const keptStatements = new WeakMap<BrainDb, Map<string, BetterSqlite3.Statement>>();
+/** Distinct texts kept per connection; past it the set starts again (scope lists vary the text). */
+const KEPT_STATEMENTS_MAX = 64;
+
+/**
+ * A statement compiled once per connection, for the queries every send asks (the prompt block, the
+ * observations): compiling them again each time was most of their cost. For plain `all`, `get` and `run`
+ * only: a kept statement is never switched to raw, pluck or expand, nor iterated.
+ */
+export function keptStatement(db: BrainDb, sql: string): BetterSqlite3.Statement {
+  let kept = keptStatements.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptStatements.set(db, kept);
+  }
+  let stmt = kept.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (kept.size >= KEPT_STATEMENTS_MAX) kept.clear();
+    kept.set(sql, stmt);
+  }
+  return stmt;
+}
+
 /** Rows changed on this connection so far; equal counts mean no change in between. */
 function changeCount(db: BrainDb): number {
   let stmt = changeStatements.get(db);
@@ -723,7 +747,7 @@ export function brainReadImage(db: BrainDb): Buffer {
 export function ensureProjectIdForPath(db: BrainDb, rootPath: unknown): string | null {
   const root = normalizeBrainPath(rootPath);
   if (!root) return null;
-  const row = db.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(root) as { id: string } | undefined;
+  const row = keptStatement(db, 'SELECT id FROM brain_projects WHERE root_path = ?').get(root) as { id: string } | undefined;
   if (row) return row.id;
   const id = brainUuid();
   const slug = brainSlugForRoot(root);
