@@ -171,6 +171,27 @@ describe('kept statements', () => {
     a.close();
     b.close();
   });
+
+  it('are compiled again, while idle, on the connection a write dropped and reopened', async () => {
+    freshEngine();
+    const first = (await getDb())!;
+    const sql = 'SELECT COUNT(*) AS n FROM brain_projects WHERE root_path = ?';
+    keptStatement(first, sql).get('/w/a');
+    // A text the next connection cannot compile is left out, and the rest still get compiled.
+    first.exec('CREATE TABLE only_here (x)');
+    keptStatement(first, 'SELECT x FROM only_here');
+    await runBrainWrite(first, (d) => ensureProjectIdForPath(d, '/w/a'));
+    await invalidateBrainCache();
+    const second = (await getDb())!;
+    expect(second).not.toBe(first);
+    const prepare = vi.spyOn(second, 'prepare');
+    for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+    const compiled = prepare.mock.calls.map((c) => c[0]);
+    expect(compiled).toContain(sql);
+    prepare.mockClear();
+    expect(keptStatement(second, sql).get('/w/a')).toEqual({ n: 1 });
+    expect(prepare).not.toHaveBeenCalled();
+  });
 });
 
 describe('shared rules', () => {
