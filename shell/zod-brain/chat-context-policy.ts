@@ -48,6 +48,9 @@ const EXT_ALT = ZOD_BRAIN_INDEXABLE_EXT.join('|');
 const PATH_TOKEN_RE = new RegExp(`(?:^|(?<=[\\s"'\`(@]))([A-Za-z0-9_.\\/\\\\-]+\\.(?:${EXT_ALT}))(?![A-Za-z0-9_])`, 'gi');
 const NAME_TOKEN_RE = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z0-9_][A-Za-z0-9_.-]*\\.(?:${EXT_ALT}))(?![A-Za-z0-9_])`, 'gi');
 
+/** Every indexable name ends in a dot and a letter: a text without one names no file (and skips both searches). */
+const NAMES_A_FILE_RE = /\.[a-z]/i;
+
 export const MAX_TEXT_PATHS = 12;
 export const MAX_TEXT_BASENAMES = 8;
 export const MAX_BLOCK_CHARS = 4800;
@@ -64,6 +67,7 @@ const slashPath = (p: unknown) =>
 export function extractFilePathsFromUserText(text: unknown): string[] {
   const s = typeof text === 'string' ? text : '';
   const out: string[] = [];
+  if (!NAMES_A_FILE_RE.test(s)) return out;
   const seen = new Set<string>();
   for (const m of s.matchAll(PATH_TOKEN_RE)) {
     const p = slashPath(m[1]);
@@ -77,6 +81,7 @@ export function extractFilePathsFromUserText(text: unknown): string[] {
 
 export function extractBasenamesFromUserText(text: unknown): string[] {
   const s = typeof text === 'string' ? text : '';
+  if (!NAMES_A_FILE_RE.test(s)) return [];
   const set = new Set<string>();
   for (const p of extractFilePathsFromUserText(s)) set.add(p.slice(p.lastIndexOf('/') + 1));
   for (const m of s.matchAll(NAME_TOKEN_RE)) set.add(m[1].trim());

@@ -5,6 +5,7 @@ import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { closeBrainEngine } from './engine';
 import {
+  ZOD_BRAIN_INDEXABLE_EXT,
   extractBasenamesFromUserText,
   extractFilePathsFromUserText,
   formatFastContextBlock,
@@ -37,9 +38,15 @@ describe('path and name tokens', () => {
     ['a.tsx b.TS c.tsxx d.json5', ['a.tsx', 'b.TS'], ['a.tsx', 'b.TS']],
     ['/a/b.ts y A/B.TS', ['a/b.ts'], ['b.ts', 'B.TS']],
     ['x.min.js.map', ['x.min.js'], ['x.min.js']],
+    ['Contá hasta doce, vuelta 5', [], []],
+    ['versión 2.0 lista.', [], []],
   ])('%s', (text, paths, names) => {
     expect(extractFilePathsFromUserText(text)).toEqual(paths);
     expect(extractBasenamesFromUserText(text)).toEqual(names);
+  });
+
+  it('names no file in a text without a dot before a letter, since every indexable extension begins with one', () => {
+    for (const ext of ZOD_BRAIN_INDEXABLE_EXT) expect(ext, ext).toMatch(/^[a-z]/i);
   });
 
   it('caps paths at 12 and names at 8, and merges focus paths first without case duplicates', () => {

@@ -3,7 +3,7 @@
  * catalogue, observations, stored excerpts): no project file is read. Also the
  * observation list behind the chat's model-free "where were we" replies.
  */
-import { ensureProjectIdForPath, getDb, persistBrain, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, keptStatement, persistBrain, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { searchObservationsFts as searchProjectObservations } from './observations';
@@ -93,12 +93,11 @@ function searchObservationsFts(db: BrainDb, projectId: string, query: string, li
  */
 export function listRecentObservations(db: BrainDb, projectId: string, limit: number): ObsRow[] {
   try {
-    return db
-      .prepare(
-        `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at, MAX(rowid) AS newest FROM brain_observations
+    return keptStatement(
+      db,
+      `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at, MAX(rowid) AS newest FROM brain_observations
       WHERE brain_project_id = ? GROUP BY type, title ORDER BY created_at DESC, newest DESC LIMIT ?`,
-      )
-      .all(projectId, limit) as ObsRow[];
+    ).all(projectId, limit) as ObsRow[];
   } catch {
     return [];
   }

@@ -10,6 +10,7 @@ import {
   getDb,
   getBrainResolvedPath,
   invalidateBrainCache,
+  keptStatement,
   onAppBeforeQuitBrain,
   persistBrain,
   closeBrainEngine,
@@ -151,6 +152,45 @@ describe('crash leftovers and size warnings', () => {
     [1000, 1],
   ])('an image of %i of 1000 bytes is at warning step %i', (bytes, step) => {
     expect(brainSizeWarningStep(bytes, 1000)).toBe(step);
+  });
+});
+
+describe('kept statements', () => {
+  it('are compiled once per connection, each connection its own, and keep answering past the cap', () => {
+    const a = new Database(':memory:');
+    const b = new Database(':memory:');
+    for (const db of [a, b]) db.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1), (2)');
+    const sql = 'SELECT COUNT(*) AS n FROM t WHERE v >= ?';
+    expect(keptStatement(a, sql)).toBe(keptStatement(a, sql));
+    expect(keptStatement(b, sql)).not.toBe(keptStatement(a, sql));
+    b.exec('INSERT INTO t VALUES (3)');
+    expect(keptStatement(a, sql).get(1)).toEqual({ n: 2 });
+    expect(keptStatement(b, sql).get(1)).toEqual({ n: 3 });
+    for (let i = 0; i < 100; i++) expect(keptStatement(a, `SELECT ${i} AS n`).get()).toEqual({ n: i });
+    expect(keptStatement(a, sql).get(2)).toEqual({ n: 1 });
+    a.close();
+    b.close();
+  });
+
+  it('are compiled again, while idle, on the connection a write dropped and reopened', async () => {
+    freshEngine();
+    const first = (await getDb())!;
+    const sql = 'SELECT COUNT(*) AS n FROM brain_projects WHERE root_path = ?';
+    keptStatement(first, sql).get('/w/a');
+    // A text the next connection cannot compile is left out, and the rest still get compiled.
+    first.exec('CREATE TABLE only_here (x)');
+    keptStatement(first, 'SELECT x FROM only_here');
+    await runBrainWrite(first, (d) => ensureProjectIdForPath(d, '/w/a'));
+    await invalidateBrainCache();
+    const second = (await getDb())!;
+    expect(second).not.toBe(first);
+    const prepare = vi.spyOn(second, 'prepare');
+    for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+    const compiled = prepare.mock.calls.map((c) => c[0]);
+    expect(compiled).toContain(sql);
+    prepare.mockClear();
+    expect(keptStatement(second, sql).get('/w/a')).toEqual({ n: 1 });
+    expect(prepare).not.toHaveBeenCalled();
   });
 });
 

@@ -38,6 +38,17 @@ export function ftsHasPathTerm(text: unknown): boolean {
 export type FtsPath = 'fts' | 'fts-quoted';
 
 /**
+ * Characters FTS5's query syntax never takes outside a string (its barewords are letters, digits, "_" and every
+ * character past ASCII; its operators are ( ) { } : , + * - ^). A comma belongs only in NEAR(…, n).
+ */
+const NEVER_IN_FTS_QUERY = /[!#$%&./;<=>?@[\\\]`|~]/;
+
+/** Whether FTS5 is certain to refuse this MATCH text as its own syntax: asking it would only raise an error. */
+export function ftsSurelyRefused(match: string): boolean {
+  return NEVER_IN_FTS_QUERY.test(match) || (match.includes(',') && !/\bNEAR\s*\(/i.test(match));
+}
+
+/**
  * The MATCH texts to try, in order: the query as written, then (only when FTS5
  * rejects it, and the text names no path) its quoted form.
  */
@@ -58,6 +69,8 @@ export function ftsMatchAttempts(text: unknown): Array<{ match: string; path: Ft
  */
 export function runFtsAttempts<T>(text: unknown, run: (match: string) => T[]): { rows: T[]; path: FtsPath | null } {
   for (const a of ftsMatchAttempts(text)) {
+    // A text FTS5 would refuse for certain goes straight to its next form: the refusal is an error raised and caught.
+    if (a.path === 'fts' && ftsSurelyRefused(a.match)) continue;
     try {
       return { rows: run(a.match), path: a.path };
     } catch {

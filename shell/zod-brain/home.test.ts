@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp, makeTempDir } from '../../tests/fakes/shell/platform';
 import { joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration, resolveZodGlobalHomeRoot } from './home-policy';
-import { ensureZodGlobalHome, readHomeConfig, setZodGlobalHomeOverride } from './home';
+import { ensureZodGlobalHome, readHomeConfig, setZodGlobalHomeOverride, writeHomeConfig } from './home';
 
 const savedEnv = process.env.ZOD_GLOBAL_HOME;
 afterEach(() => {
+  vi.restoreAllMocks();
   if (savedEnv === undefined) delete process.env.ZOD_GLOBAL_HOME;
   else process.env.ZOD_GLOBAL_HOME = savedEnv;
 });
@@ -134,5 +135,70 @@ describe('the one-time legacy notes copy', () => {
     fs.rmSync(path.join(ud, 'zod-home', 'notes', 'mia.md'));
     ensureZodGlobalHome(app);
     expect(fs.readdirSync(path.join(ud, 'zod-home', 'notes'))).toEqual([]);
+  });
+});
+
+describe('the home kept between uses', () => {
+  const configOf = (ud: string) => path.join(ud, 'zod-home-config.json');
+  const fresh = () => {
+    delete process.env.ZOD_GLOBAL_HOME;
+    const ud = makeTempDir('zod-home-ud-');
+    const app = createFakeApp(ud);
+    expect(ensureZodGlobalHome(app).source).toBe('default');
+    return { ud, app, chosen: makeTempDir('zod-home-chosen-') };
+  };
+
+  it.each([
+    ['written here', (ud: string, app: ReturnType<typeof createFakeApp>, to: string) => void writeHomeConfig(app, to)],
+    ['written in place by another process', (ud: string, _app: unknown, to: string) => fs.writeFileSync(configOf(ud), JSON.stringify({ globalHome: to }))],
+    [
+      'replaced by another process',
+      (ud: string, _app: unknown, to: string) => {
+        fs.writeFileSync(`${configOf(ud)}.tmp`, JSON.stringify({ globalHome: to }));
+        fs.renameSync(`${configOf(ud)}.tmp`, configOf(ud));
+      },
+    ],
+  ])('sees an override file %s on the next use', (_label, write) => {
+    const { ud, app, chosen } = fresh();
+    write(ud, app, chosen);
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'config', root: chosen });
+    const other = makeTempDir('zod-home-other-');
+    write(ud, app, other);
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'config', root: other });
+    fs.rmSync(configOf(ud));
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'default', root: `${ud}/zod-home` });
+  });
+
+  it('sees a changed or removed variable on the next use', () => {
+    const { ud, app, chosen } = fresh();
+    process.env.ZOD_GLOBAL_HOME = chosen;
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'env', root: chosen });
+    delete process.env.ZOD_GLOBAL_HOME;
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'default', root: `${ud}/zod-home` });
+  });
+
+  it.each([['zod-home'], ['zod-home/notes'], ['zod-home/preferences'], ['zod-home/README.txt']])('makes a removed %s again', (rel) => {
+    const { ud, app } = fresh();
+    fs.rmSync(path.join(ud, rel), { recursive: true });
+    const again = ensureZodGlobalHome(app);
+    for (const p of [again.notesDir, again.preferencesDir, again.readmePath]) expect(fs.existsSync(p)).toBe(true);
+  });
+
+  it('keeps the answer while nothing changed, without copying anything again', () => {
+    const { app } = fresh();
+    const read = vi.spyOn(fs, 'readFileSync');
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'default', migrated: [] });
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('resolves afresh when the override file cannot be looked at', () => {
+    const { ud, app, chosen } = fresh();
+    fs.writeFileSync(configOf(ud), JSON.stringify({ globalHome: chosen }));
+    const realStat = fs.statSync;
+    vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      if (String(p) === configOf(ud)) throw Object.assign(new Error('denied'), { code: 'EACCES' });
+      return realStat(p, o);
+    }) as typeof fs.statSync);
+    expect(ensureZodGlobalHome(app)).toMatchObject({ source: 'config', root: chosen });
   });
 });

@@ -1,6 +1,8 @@
 /**
- * The global home folder: resolved afresh on every use (variable, override
- * file, default), its folders created and the legacy files copied lazily.
+ * The global home folder: resolved from the variable, the override file and the
+ * default, its folders created and the legacy files copied lazily. The answer is
+ * kept between uses while its inputs stay the same (the variable's value, the
+ * override file's stat, the folders still there); anything else resolves afresh.
  * Legacy files are copied, never moved; nothing in the home is overwritten.
  */
 import fs from 'node:fs';
@@ -29,6 +31,9 @@ export interface ZodGlobalHomeInfo extends ZodGlobalHomeLayout {
   migrated: string[];
   envVar: string;
 }
+
+/** The last answer and what it was resolved from; dropped by any change made here. */
+let kept: { inputs: string; info: ZodGlobalHomeInfo } | null = null;
 
 /** Paths of this module are kept with forward slashes; the system form is made only to touch files. */
 export function toNativePath(p: string): string {
@@ -67,6 +72,7 @@ export function writeHomeConfig(app: AppInfo, globalHome: string): { ok: true; p
   fs.mkdirSync(toNativePath(userData), { recursive: true });
   const record = { globalHome: normalizeZodGlobalHomePath(globalHome), updatedAt: new Date().toISOString() };
   const file = configPathOf(app);
+  kept = null;
   writeFileAtomic(toNativePath(file), `${JSON.stringify(record, null, 2)}\n`);
   return { ok: true, path: file, ...record };
 }
@@ -89,7 +95,35 @@ function markdownNotesIn(dir: string): string[] {
   }
 }
 
+/** What a kept answer depends on; null when it cannot be told (a stat that failed), so nothing is kept. */
+function inputsOf(app: AppInfo): string | null {
+  let config: string;
+  try {
+    const st = fs.statSync(toNativePath(configPathOf(app)));
+    config = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    config = 'none';
+  }
+  return JSON.stringify([userDataOf(app), process.env[ZOD_HOME_ENV_VAR] ?? null, config]);
+}
+
+/** What the home must still hold for a kept answer to stand (a removed folder or README is made again). */
+function foldersPresent(info: ZodGlobalHomeInfo): boolean {
+  return !info.root || [info.root, info.notesDir, info.preferencesDir, info.readmePath].every(exists);
+}
+
 export function ensureZodGlobalHome(app: AppInfo): ZodGlobalHomeInfo {
+  const inputs = inputsOf(app);
+  if (inputs !== null && kept?.inputs === inputs && foldersPresent(kept.info)) return { ...kept.info, migrated: [] };
+  kept = null;
+  const info = resolveAndPrepare(app);
+  // Read after the preparation so the kept stat is the one the answer came from.
+  if (inputs !== null && inputsOf(app) === inputs) kept = { inputs, info };
+  return info;
+}
+
+function resolveAndPrepare(app: AppInfo): ZodGlobalHomeInfo {
   const { userDataDir, root, source, layout } = resolveHomeForApp(app);
   const legacy = buildZodGlobalHomeLegacyLayout(userDataDir);
   const migrated: string[] = [];
@@ -144,6 +178,7 @@ export function getZodGlobalHomeInfo(app: AppInfo): ZodGlobalHomeInfo {
 
 export function setZodGlobalHomeOverride(app: AppInfo, nextHome: unknown): ZodGlobalHomeInfo & { cleared: boolean } {
   const next = normalizeZodGlobalHomePath(nextHome);
+  kept = null;
   if (!next) {
     try {
       fs.rmSync(toNativePath(configPathOf(app)), { force: true });

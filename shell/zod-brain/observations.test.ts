@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, closeBrainEngine } from './engine';
-import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, runFtsAttempts } from './fts-policy';
+import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, ftsSurelyRefused, runFtsAttempts } from './fts-policy';
 import { computeObservationContentHash, inspectorLimit } from './observations';
 import { shouldMirrorSddObservationType } from './outbox-hooks';
 
@@ -42,6 +42,41 @@ describe('full-text query rule', () => {
     }
     expect(runFtsAttempts('servidor NOT despliegue', run)).toEqual({ rows: [], path: 'fts' });
     expect(runFtsAttempts('docs/guia.md', run)).toEqual({ rows: [], path: null });
+  });
+
+  it('skips asking FTS5 only for texts it refuses for certain, and finds the same rows as asking', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE VIRTUAL TABLE f USING fts5(a, tokenize = 'porter unicode61')`);
+    db.prepare('INSERT INTO f (a) VALUES (?)').run('contá hasta doce vuelta cinco');
+    const refuses = (match: string) => {
+      try {
+        db.prepare('SELECT a FROM f WHERE f MATCH ?').all(match);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    // Every text said to be refused is refused by the real engine (never a query it would have run).
+    const sure = ['Contá hasta doce, vuelta 5', 'hola?', 'a.b', 'x = y', 'a@b', 'ruta\\win', 'a;b', 'a|b', 'a~b', 'a[0]', 'a<b>', 'a!', '#1', '$x', '50%', 'a&b', 'a`b'];
+    for (const q of sure) {
+      expect(ftsSurelyRefused(ftsCleanQuery(q)), q).toBe(true);
+      expect(refuses(ftsCleanQuery(q)), q).toBe(true);
+    }
+    // What the engine may take is still asked: operators, NEAR with its distance, text past ASCII, the rest.
+    for (const q of ['contá hasta', 'NEAR(hasta doce, 2)', 'near(hasta doce, 2)', 'doce*', 'a:b', '¿Dónde está…', '(hasta OR nada) AND doce', 'e-mail', '^contá']) {
+      expect(ftsSurelyRefused(ftsCleanQuery(q)), q).toBe(false);
+    }
+    // A sample of short texts over an alphabet of operators and punctuation: "surely refused" is never wrong.
+    const alphabet = ['a', 'b', ' ', ',', '.', '?', '(', ')', '*', ':', '-', '+', '^', '{', '}', '!', '=', '/', 'NEAR', 'OR', 'é'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let i = 0; i < 3000; i++) {
+      let q = '';
+      for (let k = 1 + (next() % 7); k > 0; k--) q += alphabet[next() % alphabet.length];
+      if (ftsSurelyRefused(q)) expect(refuses(q), q).toBe(true);
+    }
+    const run = (match: string) => db.prepare('SELECT a FROM f WHERE f MATCH ?').all(match);
+    expect(runFtsAttempts('Contá hasta doce, vuelta', run)).toEqual({ rows: [{ a: 'contá hasta doce vuelta cinco' }], path: 'fts-quoted' });
   });
 
   it('keeps the first 200 characters', () => {

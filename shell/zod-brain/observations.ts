@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, loadSqliteEngine, nowSeconds, runBrainWrite, writesIdle, type BrainDb } from './engine';
+import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, keptStatement, loadSqliteEngine, nowSeconds, runBrainWrite, writesIdle, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
@@ -122,14 +122,13 @@ export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, te
   return runFtsAttempts(
     text,
     (match) =>
-      db
-        .prepare(
-          `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
+      keptStatement(
+        db,
+        `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
       JOIN brain_observations o ON o.id_uuid = f.id_uuid
     WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
     ORDER BY f.rank LIMIT ?`,
-        )
-        .all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[],
+      ).all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[],
   );
 }
 

@@ -3,7 +3,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, keptStatement, nowSeconds, runBrainWrite, type BrainDb } from './engine';
 import { brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { readGitHeadShort } from './git-head';
@@ -89,19 +89,20 @@ export interface TouchFacts {
 /** The touch's statements: the project's row seen now (created when missing), with its stack and head. */
 export function applyTouch(d: BrainDb, f: TouchFacts): void {
   const now = nowSeconds();
-  const row = d.prepare('SELECT id FROM brain_projects WHERE root_path = ?').get(f.root) as { id: string } | undefined;
+  const row = keptStatement(d, 'SELECT id FROM brain_projects WHERE root_path = ?').get(f.root) as { id: string } | undefined;
   if (row) {
-    d.prepare('UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
-    if (f.displayName) d.prepare('UPDATE brain_projects SET display_name = ? WHERE id = ?').run(f.displayName, row.id);
-    if (f.projectType) d.prepare('UPDATE brain_projects SET project_type = ? WHERE id = ?').run(f.projectType, row.id);
+    keptStatement(d, 'UPDATE brain_projects SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    if (f.displayName) keptStatement(d, 'UPDATE brain_projects SET display_name = ? WHERE id = ?').run(f.displayName, row.id);
+    if (f.projectType) keptStatement(d, 'UPDATE brain_projects SET project_type = ? WHERE id = ?').run(f.projectType, row.id);
   } else {
     const slug = brainSlugForRoot(f.root);
-    d.prepare(
+    keptStatement(
+      d,
       `INSERT INTO brain_projects (id, root_path, slug, display_name, project_type, last_seen_at, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(brainUuid(), f.root, slug, f.displayName || slug, f.projectType || 'software', now, now);
   }
-  d.prepare('UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(f.fingerprint, f.gitHead, f.root);
+  keptStatement(d, 'UPDATE brain_projects SET stack_fingerprint = ?, git_head_short = ? WHERE root_path = ?').run(f.fingerprint, f.gitHead, f.root);
 }
 
 async function touchProjectWith(args: BrainArgs, write: { onDurable?: (durable: Promise<void>) => void }) {
@@ -370,7 +371,7 @@ async function removeRootFromWorkspace(args: BrainArgs) {
 async function resolveFocusToken(args: BrainArgs) {
   const db = await getDb();
   const workspaces: FocusWorkspace[] = db ? readWorkspaces(db) : [];
-  const projects: FocusProject[] = db ? (db.prepare('SELECT root_path, slug, display_name, alias, last_seen_at FROM brain_projects ORDER BY last_seen_at DESC').all() as FocusProject[]) : [];
+  const projects: FocusProject[] = db ? (keptStatement(db, 'SELECT root_path, slug, display_name, alias, last_seen_at FROM brain_projects ORDER BY last_seen_at DESC').all() as FocusProject[]) : [];
   return resolveFocus(args.token, workspaces, projects);
 }
 

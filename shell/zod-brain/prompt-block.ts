@@ -7,7 +7,7 @@
  * query: taking the best matches over every project and filtering afterwards
  * can leave nothing although in-scope matches exist.
  */
-import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
+import { brainIsFts5Available, getDb, keptStatement, readAsIfChanged, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';
@@ -32,24 +32,22 @@ import {
 } from './prompt-block-policy';
 
 export function formatCatalogRows(db: BrainDb, limit: unknown): CatalogRow[] {
-  return db
-    .prepare(
-      `SELECT id, root_path, display_name, slug, project_type, alias, last_seen_at, panel_features_summary_json
+  return keptStatement(
+    db,
+    `SELECT id, root_path, display_name, slug, project_type, alias, last_seen_at, panel_features_summary_json
     FROM brain_projects ORDER BY last_seen_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(clampInt(limit, 24, 1, 80)) as CatalogRow[];
+  ).all(clampInt(limit, 24, 1, 80)) as CatalogRow[];
 }
 
 export function getWorkspaceRootRowsForPrompt(db: BrainDb | null, workspaceId: unknown): WorkspaceRootRow[] {
   const id = typeof workspaceId === 'string' ? workspaceId.trim() : '';
   if (!db || !id) return [];
-  return db
-    .prepare(
-      `SELECT r.role, p.root_path, p.display_name, p.slug, p.project_type, p.alias
+  return keptStatement(
+    db,
+    `SELECT r.role, p.root_path, p.display_name, p.slug, p.project_type, p.alias
     FROM brain_workspace_roots r JOIN brain_projects p ON p.id = r.brain_project_id
     WHERE r.workspace_id = ? ORDER BY p.root_path`,
-    )
-    .all(id) as WorkspaceRootRow[];
+  ).all(id) as WorkspaceRootRow[];
 }
 
 export interface SearchSectionOptions {
@@ -92,7 +90,7 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   // Workspace scope with no favoured root has nothing to search.
   const searchable = scopeAll || favoured.size > 0;
   const rootById = new Map<string, string>();
-  for (const r of db.prepare('SELECT id, root_path FROM brain_projects').all() as Array<{ id: string; root_path: string }>) {
+  for (const r of keptStatement(db, 'SELECT id, root_path FROM brain_projects').all() as Array<{ id: string; root_path: string }>) {
     rootById.set(r.id, r.root_path);
   }
   const inScope = (root: string | null) => scopeAll || (!!root && favoured.has(normalizeBrainPath(root)));
@@ -105,23 +103,21 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
       observations = runFtsAttempts(
         query,
         (match) =>
-          db
-            .prepare(
-              `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
+          keptStatement(
+            db,
+            `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
           JOIN brain_observations o ON o.id_uuid = f.id_uuid LEFT JOIN brain_projects p ON p.id = o.brain_project_id
         WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`,
-            )
-            .all(match, ...scope.params, limit * 8) as PromptObservation[],
+          ).all(match, ...scope.params, limit * 8) as PromptObservation[],
       ).rows;
     }
     if (!observations.length) {
       const pattern = likePattern(query);
-      observations = db
-        .prepare(
-          `SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id
+      observations = keptStatement(
+        db,
+        `SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id
         WHERE (o.content LIKE ? OR o.title LIKE ? OR o.type LIKE ?)${scope.sql} ORDER BY o.created_at DESC LIMIT ?`,
-        )
-        .all(pattern, pattern, pattern, ...scope.params, limit * 8) as PromptObservation[];
+      ).all(pattern, pattern, pattern, ...scope.params, limit * 8) as PromptObservation[];
     }
   }
   const shown = observations
@@ -138,9 +134,12 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   let hits: PromptFileHit[] = [];
   if (searchable) {
     const projects = [...rootById.entries()].filter(([, root]) => inScope(root));
-    const byName = db.prepare(`SELECT f.rel_path, c.snippet FROM brain_project_files f
+    const byName = keptStatement(
+      db,
+      `SELECT f.rel_path, c.snippet FROM brain_project_files f
         LEFT JOIN brain_file_chunks c ON c.brain_project_id = f.brain_project_id AND c.rel_path = f.rel_path
-      WHERE f.brain_project_id = ? AND f.basename = ? AND f.is_dir = 0 ORDER BY f.rel_path ASC LIMIT ?`);
+      WHERE f.brain_project_id = ? AND f.basename = ? AND f.is_dir = 0 ORDER BY f.rel_path ASC LIMIT ?`,
+    );
     for (const name of extractBasenamesFromUserText(opts.userText).slice(0, 4)) {
       try {
         for (const [id, root] of projects) {
@@ -156,12 +155,11 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
       const scope = scopeClause('c.brain_project_id', scopeAll, favoured);
       const pattern = likePattern(query);
       try {
-        hits = db
-          .prepare(
-            `SELECT c.rel_path, p.root_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
+        hits = keptStatement(
+          db,
+          `SELECT c.rel_path, p.root_path, c.snippet FROM brain_file_chunks c JOIN brain_projects p ON p.id = c.brain_project_id
           WHERE (c.snippet LIKE ? OR c.rel_path LIKE ?)${scope.sql} LIMIT ?`,
-          )
-          .all(pattern, pattern, ...scope.params, limit * 12) as PromptFileHit[];
+        ).all(pattern, pattern, ...scope.params, limit * 12) as PromptFileHit[];
       } catch {
         hits = [];
       }

@@ -1,7 +1,7 @@
 /**
  * Hidden-folder snapshots per project and the composer's mention favourites.
  */
-import { ensureProjectIdForPath, getDb, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, keptStatement, nowSeconds, runBrainWrite, type BrainDb } from './engine';
 import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { SNAPSHOT_LIMITS, cleanFavoriteList, favoritePathForm, snapshotContentHash, type SnapshotTexts } from './snapshots-policy';
@@ -15,12 +15,11 @@ export interface ZodSnapshotRow extends SnapshotTexts {
 
 export function getZodSnapshotRow(db: BrainDb | null, projectId: string | null | undefined): ZodSnapshotRow | null {
   if (!db || !projectId) return null;
-  const row = db
-    .prepare(
-      `SELECT context_json, projects_json, work_session_json, workspace_mirror_json, structure_meta_json,
+  const row = keptStatement(
+    db,
+    `SELECT context_json, projects_json, work_session_json, workspace_mirror_json, structure_meta_json,
     content_hash, updated_at FROM brain_zod_snapshots WHERE brain_project_id = ?`,
-    )
-    .get(projectId) as ZodSnapshotRow | undefined;
+  ).get(projectId) as ZodSnapshotRow | undefined;
   return row ?? null;
 }
 

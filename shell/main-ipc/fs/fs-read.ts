@@ -66,12 +66,14 @@ function containmentRefusal(verdict: ContainmentVerdict, outside: string): ReadR
 
 /** The stats of a regular file about to be read, or why it cannot be read (a pipe or a device is never opened). */
 function statForRead(p: string): fs.Stats | ReadRefusal {
-  let st: fs.Stats;
+  let st: fs.Stats | undefined;
   try {
-    st = fs.statSync(p);
+    // A missing file is the common answer (a send looks for many optional ones): told without an error raised.
+    st = fs.statSync(p, { throwIfNoEntry: false });
   } catch (err) {
     return systemRefusal(err);
   }
+  if (!st) return { error: NOT_FOUND, code: readCodeOfSystemError('ENOENT') };
   return st.isFile() ? st : refusal('not_a_file', NOT_A_FILE);
 }
 
