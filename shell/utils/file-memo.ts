@@ -13,23 +13,25 @@ export interface FileMemo<T> {
   forget(): void;
 }
 
-const signatureOf = (st: fs.Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-
 /** `parse` may throw (a damaged file): nothing is kept and the error reaches the caller, as a plain read would. */
 export function fileMemo<T>(file: string, parse: (raw: string) => T, missing: () => T): FileMemo<T> {
-  let kept: { signature: string; value: T } | null = null;
+  let kept: { st: fs.Stats; value: T } | null = null;
   return {
     get() {
-      let st: fs.Stats;
+      let st: fs.Stats | undefined;
       try {
-        st = fs.statSync(file);
+        // A file nobody wrote yet is the usual case of some of these: answered without building an error (so is a
+        // path under something that is not a folder, where no file can be either).
+        st = fs.statSync(file, { throwIfNoEntry: false });
       } catch (err) {
         kept = null;
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return missing();
         throw err;
       }
-      const signature = signatureOf(st);
-      if (kept?.signature === signature) return kept.value;
+      if (!st) {
+        kept = null;
+        return missing();
+      }
+      if (kept && sameFile(kept.st, st)) return kept.value;
       kept = null;
       let raw: string;
       try {
@@ -40,7 +42,7 @@ export function fileMemo<T>(file: string, parse: (raw: string) => T, missing: ()
         throw err;
       }
       const value = parse(raw);
-      kept = { signature, value };
+      kept = { st, value };
       return value;
     },
     forget() {
@@ -48,6 +50,8 @@ export function fileMemo<T>(file: string, parse: (raw: string) => T, missing: ()
     },
   };
 }
+
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
 /**
  * A kept JSON record whose `field` must hold an object (the key store, the trust record): a file that does not parse

@@ -1,6 +1,6 @@
 /**
  * A throwaway certificate for local HTTPS servers in tests, made with openssl:
- * the names are the DNS names (and IP addresses) it is valid for.
+ * the names are the DNS names (and IPv4 or IPv6 addresses) it is valid for.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ export function hasOpenssl(): boolean {
 export function makeTlsCertificate(names: string[]): { key: string; cert: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-tls-'));
   try {
-    const alt = names.map((n) => (/^\d+\.\d+\.\d+\.\d+$/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+    const alt = names.map((n) => (/^\d+\.\d+\.\d+\.\d+$/.test(n) || n.includes(':') ? `IP:${n}` : `DNS:${n}`)).join(',');
     execFileSync(
       'openssl',
       [

@@ -15,6 +15,9 @@ import { FakeProviderServer } from '../../../tests/fakes/providers/fake-server';
 import { createHeadroomProxyRuntime, registerZodHeadroomIpc } from '../headroom/headroom-proxy';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import { hasOpenssl, makeTlsCertificate } from '../../../tests/fakes/tls';
 
 describe('relay policy', () => {
   it.each([
@@ -281,6 +284,16 @@ describe('relay runtime', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
   });
 
+  it('a decision kept for a provider and address is not taken for another pair spelled with the same letters', async () => {
+    const { h } = setup();
+    const url = `${fake.baseUrl}/api/chat`;
+    fake.enqueue({ body: {} });
+    expect((await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url, body: '{}' })).status).toBe(200);
+    const other = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollam', url: `a${url}`, body: '{}' });
+    expect(other.error).toBe('Solo se permiten direcciones https (o http en este equipo).');
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('does not follow a redirect that could carry the key elsewhere', async () => {
     const { h, secrets } = setup();
     secrets.set('ollama', 'secret-value-1234');
@@ -420,6 +433,56 @@ describe('relay runtime', () => {
   });
 });
 
+describe.skipIf(!hasOpenssl() && !process.env.ZOD_TEST_REQUIRE_TOOLS)('relay over TLS', () => {
+  const servers: https.Server[] = [];
+  const trusted = https.globalAgent.options.ca;
+  let ownPort = 0;
+  let otherNamePort = 0;
+  // Each server answers the name the client's TLS layer sent it (none for an address).
+  const serve = async (pair: { key: string; cert: string }) => {
+    const server = https.createServer(pair, (req, res) => res.end(JSON.stringify({ servername: (req.socket as TLSSocket).servername || null })));
+    await new Promise<void>((r) => server.listen(0, '::', r));
+    servers.push(server);
+    return (server.address() as AddressInfo).port;
+  };
+  beforeAll(async () => {
+    const own = makeTlsCertificate(['localhost', '127.0.0.1', '::1']);
+    const other = makeTlsCertificate(['otro.test']);
+    ownPort = await serve(own);
+    otherNamePort = await serve(other);
+    // The relay's client trusts these two certificates as it trusts a provider's.
+    https.globalAgent.options.ca = [own.cert, other.cert];
+  });
+  afterAll(async () => {
+    https.globalAgent.options.ca = trusted;
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+  const fetchOver = (host: string, port: number) => {
+    const h = createTestHarness();
+    registerZodProviderRelayIpc(h.registry, h.context, { secrets: createSecretStore({ dir: h.context.app.getPath('userData'), protection: h.platform.secrets }) });
+    return h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `https://${host}:${port}/api/chat`, body: '{}' });
+  };
+
+  it.each([
+    ['a host name: that name', 'localhost', 'localhost'],
+    ['an IPv4 address: no name', '127.0.0.1', null],
+    ['an IPv6 address: no name', '[::1]', null],
+  ])('https to %s reaches the server as the TLS name, with the certificate checked against the address', async (_what, host, servername) => {
+    const reply = await fetchOver(host, ownPort);
+    expect(reply).toMatchObject({ status: 200 });
+    expect(JSON.parse(reply.body)).toEqual({ servername });
+  });
+
+  it.each([['localhost'], ['127.0.0.1']])('a certificate for another name is refused at %s', async (host) => {
+    const reply = await fetchOver(host, otherNamePort);
+    expect(reply.status).toBe(0);
+    expect(reply.error).toMatch(/altnames|does not match/i);
+  });
+});
+
 describe('approved hosts as every caller reads them', () => {
   const approval = (host: string) => ({ provider: 'openai-compatible', host });
   const folder = () => {
@@ -434,7 +497,15 @@ describe('approved hosts as every caller reads them', () => {
     const first = readApprovedProviderHosts(dir);
     expect(first).toEqual([approval('a.example:1')]);
     expect(readApprovedProviderHosts(dir)).toBe(first);
+    // No file: the same empty list each time, which no caller can change for the next.
+    const none = makeTempDir('zod-approvals-');
+    const empty = readApprovedProviderHosts(none);
+    expect(empty).toEqual([]);
+    expect(readApprovedProviderHosts(none)).toBe(empty);
+    expect(() => (empty as unknown[]).push(approval('x.example:1'))).toThrow();
+    expect(() => (first as unknown[]).push(approval('x.example:1'))).toThrow();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(none, { recursive: true, force: true });
   });
 
   it.each<[string, (file: string) => void, unknown]>([
@@ -452,6 +523,14 @@ describe('approved hosts as every caller reads them', () => {
       (file) => {
         fs.rmSync(file);
         fs.mkdirSync(file);
+      },
+      { unreadable: 'failed' },
+    ],
+    [
+      'a link to itself in its place',
+      (file) => {
+        fs.rmSync(file);
+        fs.symlinkSync(file, file);
       },
       { unreadable: 'failed' },
     ],

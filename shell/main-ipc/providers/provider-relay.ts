@@ -34,6 +34,7 @@ import {
   type ApprovedHost,
   type ApprovedHosts,
   type RelayRequest,
+  type UrlDecision,
 } from './provider-relay-policy';
 
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
@@ -53,8 +54,11 @@ function parseApproved(raw: string): ApprovedHost[] {
   }
   const approved = (parsed as { approved?: unknown } | null)?.approved;
   if (!Array.isArray(approved)) throw damagedApprovals;
-  return approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string');
+  return Object.freeze(approved.filter((a: Partial<ApprovedHost> | null) => !!a && typeof a.provider === 'string' && typeof a.host === 'string')) as ApprovedHost[];
 }
+
+// One list for "no file": the same list on every read lets a caller keep what it decided from it.
+const NO_APPROVALS = Object.freeze([]) as unknown as ApprovedHost[];
 
 // Every request to a provider asks for the approvals: one memo per file, shared by every caller, parsed again
 // only when the file changed (an approval here or in another shell).
@@ -64,7 +68,7 @@ function approvalsMemo(userDataDir: string): FileMemo<ApprovedHost[]> {
   const file = path.join(userDataDir, APPROVED_HOSTS_FILE);
   let memo = approvalMemos.get(file);
   if (!memo) {
-    memo = fileMemo(file, parseApproved, () => []);
+    memo = fileMemo(file, parseApproved, () => NO_APPROVALS);
     approvalMemos.set(file, memo);
   }
   return memo;
@@ -73,11 +77,16 @@ function approvalsMemo(userDataDir: string): FileMemo<ApprovedHost[]> {
 /**
  * The provider hosts the user approved (a local port, an own server), from the user data. A missing file
  * approves nothing; one that could not be read or parsed says so instead of reading as an empty list.
- * The list is shared with the next callers: copy it before changing it.
+ * The list is shared with the next callers (frozen): copy it to change it. The same list comes back while the
+ * file stays as it is.
  */
 export function readApprovedProviderHosts(userDataDir: string): ApprovedHosts {
+  return readApprovals(approvalsMemo(userDataDir));
+}
+
+function readApprovals(memo: FileMemo<ApprovedHost[]>): ApprovedHosts {
   try {
-    return approvalsMemo(userDataDir).get();
+    return memo.get();
   } catch (err) {
     return { unreadable: err === damagedApprovals ? 'damaged' : 'failed' };
   }
@@ -139,7 +148,29 @@ interface WireReply {
   body: AsyncIterable<Uint8Array>;
 }
 
-type Send = (url: URL, init: OutgoingInit, signal: AbortSignal) => Promise<WireReply>;
+/**
+ * A request's cancel (the user's, the time limit's or the relay's own), heard by its one send. An AbortController
+ * would build an event target for each request to carry the same one call.
+ */
+class Cancel {
+  aborted = false;
+  private listener: (() => void) | null = null;
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+
+  /** The send's listener, or null once the request is over. */
+  listen(listener: (() => void) | null): void {
+    this.listener = listener;
+  }
+}
+
+type Send = (url: URL, init: OutgoingInit, cancel: Cancel) => Promise<WireReply>;
 
 // A redirect could carry the key to another host: none is followed, and none is taken as the answer.
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -156,17 +187,31 @@ function decodedBody(res: http.IncomingMessage): AsyncIterable<Uint8Array> {
   return res.pipe(unzip);
 }
 
+const IPV4_LITERAL = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/**
+ * The name the TLS layer sends and checks the certificate against: the host name, and none for plain http or an
+ * address (WHATWG URL writes IPv6 in brackets and IPv4 dotted, so the form tells). Given, Node's agent does not
+ * work it out again through its address patterns on every request.
+ */
+function tlsServerName(url: URL): string {
+  if (url.protocol !== 'https:') return '';
+  const host = url.hostname;
+  return host.startsWith('[') || IPV4_LITERAL.test(host) ? '' : host;
+}
+
 /** Sends with Node's own HTTP client: the shortest road from the relay to the wire. */
-const nodeSend: Send = (url, init, signal) =>
+const nodeSend: Send = (url, init, cancel) =>
   new Promise<WireReply>((resolve, reject) => {
     const headers: Record<string, string> = { accept: '*/*', 'user-agent': 'node', ...init.headers };
-    const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
-    if (body) headers['content-length'] = String(body.length);
-    // The abort is ours to carry, not the client's: given the signal, Node destroys the request's socket even once
+    // The text goes to the socket as it is (encoded once, there); only its length is counted here.
+    const body = init.body;
+    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body, 'utf8'));
+    // The abort is ours to carry, not the client's: given an abort signal, Node destroys the request's socket even once
     // the answer is complete and the socket is back in the keep-alive pool (or serving the next request), with an
     // error nobody listens to — that would bring the shell down. An answer still arriving is cut; a complete one is left.
     let response: http.IncomingMessage | null = null;
-    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers }, (res) => {
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers, servername: tlsServerName(url) }, (res) => {
       response = res;
       const status = res.statusCode ?? 0;
       if (REDIRECT_STATUSES.has(status)) {
@@ -187,9 +232,9 @@ const nodeSend: Send = (url, init, signal) =>
       if (!response) request.destroy(cancelled);
       else if (!response.complete) response.destroy(cancelled);
     };
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    request.on('close', () => signal.removeEventListener('abort', onAbort));
+    if (cancel.aborted) return onAbort();
+    cancel.listen(onAbort);
+    request.on('close', () => cancel.listen(null));
     request.end(body);
   });
 
@@ -207,12 +252,30 @@ function failure(error: string, aborted = false): RelayReply {
 
 export function createProviderRelay(options: ProviderRelayOptions): ProviderRelay {
   const hostsFile = path.join(options.userDataDir, APPROVED_HOSTS_FILE);
-  const running = new Map<string, AbortController>();
-  const readApproved = () => readApprovedProviderHosts(options.userDataDir);
+  const running = new Map<string, Cancel>();
+  const approvals = approvalsMemo(options.userDataDir);
+  const readApproved = () => readApprovals(approvals);
+
+  // The page asks for the same few addresses turn after turn: a decision is kept while the approvals read is the
+  // same list (the memo hands out the same one until the file changes), so an address is parsed and checked once
+  // per list. The kept URL goes to every request for that address: nothing may change it.
+  const urlDecisions = new Map<string, { approvals: ApprovedHost[]; decision: UrlDecision }>();
+  function decideUrl(provider: string, rawUrl: string): UrlDecision {
+    const approvals = readApproved();
+    if (!Array.isArray(approvals)) return decideRelayUrl(provider, rawUrl, approvals);
+    // The provider's length first: no other provider and address can spell the same key.
+    const key = `${provider.length}:${provider}${rawUrl}`;
+    const kept = urlDecisions.get(key);
+    if (kept?.approvals === approvals) return kept.decision;
+    const decision = decideRelayUrl(provider, rawUrl, approvals);
+    if (urlDecisions.size >= 64) urlDecisions.clear();
+    urlDecisions.set(key, { approvals, decision });
+    return decision;
+  }
 
   function writeApproved(list: ApprovedHost[]): void {
     writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));
-    approvalsMemo(options.userDataDir).forget();
+    approvals.forget();
   }
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;
@@ -223,7 +286,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     const provider = String(req.provider ?? '').toLowerCase();
     const method = (req.method ?? 'POST').toUpperCase();
     if (!isAllowedMethod(method)) return 'Método no permitido.';
-    const urlDecision = decideRelayUrl(provider, String(req.url ?? ''), readApproved());
+    const urlDecision = decideUrl(provider, String(req.url ?? ''));
     if (!urlDecision.ok) return urlDecision.error;
     const keyDecision = decideKeyRef(req.keyRef, provider, !urlDecision.listed);
     if (!keyDecision.ok) return keyDecision.error;
@@ -256,16 +319,16 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     if (typeof prepared === 'string') return failure(prepared);
     const requestId = typeof req.requestId === 'string' && req.requestId ? req.requestId.slice(0, 80) : crypto.randomUUID();
     const key = senderKey(event, requestId);
-    const controller = new AbortController();
+    const cancel = new Cancel();
     running.get(key)?.abort();
-    running.set(key, controller);
+    running.set(key, cancel);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      cancel.abort();
     }, prepared.timeoutMs);
     try {
-      const res = await nodeSend(prepared.url, prepared.init, controller.signal);
+      const res = await nodeSend(prepared.url, prepared.init, cancel);
       const base = { status: res.status, statusText: res.statusText, headers: res.headers };
       if (!streamTo || res.status < 200 || res.status >= 300) {
         const parts: Buffer[] = [];
@@ -273,7 +336,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
         for await (const part of res.body) {
           size += part.byteLength;
           if (size > MAX_BODY_BYTES) {
-            controller.abort();
+            cancel.abort();
             return { ...base, body: '', error: 'Respuesta demasiado grande.' };
           }
           parts.push(Buffer.from(part));
@@ -286,7 +349,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       const emit = (text: string) => streamTo.send(CH.event, { requestId, type: 'chunk', text } satisfies RelayEvent);
       for await (const value of res.body) {
         if (streamTo.isDestroyed()) {
-          controller.abort();
+          cancel.abort();
           return failure('Ventana cerrada', true);
         }
         if (frames) {
@@ -295,7 +358,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
             lines = frames.push(value).map(eventStreamLine).join('');
           } catch (err) {
             // A damaged frame ends the stream: nothing after it can be trusted to be where it says.
-            controller.abort();
+            cancel.abort();
             return { ...base, error: err instanceof EventStreamError ? err.message : String(err) };
           }
           if (lines) emit(lines);
@@ -310,11 +373,11 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       if (tail) emit(tail);
       return base;
     } catch (err) {
-      if (controller.signal.aborted) return failure(timedOut ? 'Tiempo de espera agotado' : 'Petición cancelada', !timedOut);
+      if (cancel.aborted) return failure(timedOut ? 'Tiempo de espera agotado' : 'Petición cancelada', !timedOut);
       return failure(errorText(err));
     } finally {
       clearTimeout(timer);
-      if (running.get(key) === controller) running.delete(key);
+      if (running.get(key) === cancel) running.delete(key);
     }
   }
 
@@ -330,9 +393,9 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       return run(event, req, event.sender);
     },
     abort(event, requestId) {
-      const controller = running.get(senderKey(event, String(requestId)));
-      if (!controller) return false;
-      controller.abort();
+      const cancel = running.get(senderKey(event, String(requestId)));
+      if (!cancel) return false;
+      cancel.abort();
       return true;
     },
     async allowHost(event, provider, baseUrl) {
