@@ -121,32 +121,45 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** A job's block, or '' when it fails or gives no text. */
+const blockOf = (job: GatherJob): Promise<string> =>
+  Promise.resolve()
+    .then(job.run)
+    .then(
+      (v) => (typeof v === 'string' ? v : ''),
+      () => '',
+    );
+
 /**
  * Runs the jobs together (or one after another when the switch is off); a job
  * that fails or runs out of time contributes an empty block.
  */
 export async function gatherChatTurnContextBlocksParallel(jobs: GatherJob[], options: { budgets?: GatherBudgets; parallel?: boolean } = {}): Promise<Array<{ name: string; block: string }>> {
   const budgets = options.budgets ?? DEFAULT_GATHER_BUDGETS;
-  const guard = (job: GatherJob) =>
-    within(
-      Promise.resolve()
-        .then(job.run)
-        .then((v) => (typeof v === 'string' ? v : '')),
-      budgets.perJobMs,
-      '',
-    );
-  const started = Date.now();
   const results: string[] = [];
   if (options.parallel === false) {
+    const started = Date.now();
     for (const job of jobs) {
       const left = budgets.totalMs - (Date.now() - started);
-      results.push(left > 0 ? await within(guard(job), left, '') : '');
+      results.push(left > 0 ? await within(blockOf(job), Math.min(left, budgets.perJobMs), '') : '');
     }
   } else {
-    const all = jobs.map(guard);
-    const settled = await within(Promise.all(all), budgets.totalMs, null);
-    if (settled) results.push(...settled);
-    else for (const p of all) results.push(await within(p, 0, ''));
+    // The jobs start together, so they all run out of time at once: one timer for all of them (a timer per job was
+    // a measurable share of a send), at the sooner of the two limits.
+    const blocks: Array<string | undefined> = new Array(jobs.length);
+    await within(
+      Promise.all(
+        jobs.map((job, i) =>
+          blockOf(job).then((v) => {
+            blocks[i] = v;
+          }),
+        ),
+      ),
+      Math.min(budgets.perJobMs, budgets.totalMs),
+      undefined,
+    );
+    // A job that finishes after the deadline no longer changes the answer.
+    for (let i = 0; i < jobs.length; i++) results.push(blocks[i] ?? '');
   }
   return jobs.map((j, i) => ({ name: j.name, block: results[i] ?? '' }));
 }
