@@ -66,6 +66,16 @@ describe('the untokenized bound of a message list', () => {
     expect(contextTokensAtMost(list)).toBeGreaterThanOrEqual(estimateContextTokens(list));
   });
 
+  it('a text measured before answers its own bound again, and a changed text its new one', () => {
+    const text = 'a'.repeat(400);
+    const bound = (t: string) => contextTokensAtMost([{ role: 'user', content: t }]);
+    const first = bound(text);
+    expect(bound('a'.repeat(400))).toBe(first);
+    // Same length, wider characters: a bound kept by length alone would answer the old figure.
+    expect(bound('ñ'.repeat(400))).toBe(first + 400);
+    expect(bound(text + 'b')).toBe(first + 1);
+  });
+
   it('a list that fits by the bound is kept whole, and its count, made when read, is the exact one', () => {
     const list = [
       { role: 'system', content: 'Sos el agente. '.repeat(100) },

@@ -111,12 +111,29 @@ export function estimateContextTokens(input: unknown): number {
 }
 
 /**
+ * Bounds of the longer texts as measured before: a send fits the whole history (and the system prompt, mostly the
+ * same text again) twice, so each text is walked once instead of every time. Keyed by the text itself.
+ */
+const boundCache = new Map<string, number>();
+const BOUND_CACHE_MIN_CHARS = 256;
+
+/**
  * A bound the estimate never exceeds, without tokenizing: every token of the byte-level encoding covers at least
  * one UTF-8 byte (a sampled long text at most three per UTF-16 unit). A list that fits by this bound fits.
  */
 function textTokensAtMost(text: string): number {
   if (!text) return 0;
   if (text.length > EXACT_LIMIT) return 3 * text.length;
+  if (text.length < BOUND_CACHE_MIN_CHARS) return utf8Bytes(text);
+  const hit = boundCache.get(text);
+  if (hit !== undefined) return hit;
+  const n = utf8Bytes(text);
+  if (boundCache.size >= CACHE_MAX) boundCache.delete(boundCache.keys().next().value as string);
+  boundCache.set(text, n);
+  return n;
+}
+
+function utf8Bytes(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
