@@ -13,11 +13,10 @@ import {
   decodeMessage,
   decodeText,
   encodeMessage,
-  encodeText,
+  encodeTextWithin,
   itemSize,
   packItems,
   splitBatch,
-  surelyExceedsFrame,
   type WireItem,
   type WireMessage,
 } from './wire';
@@ -179,8 +178,8 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
 
   /** The text or frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
   function frameOf(msg: WireMessage): WireItem {
-    if (surelyExceedsFrame(msg)) throw new Error(REQUEST_TOO_LARGE);
-    const text = encodeText(msg);
+    const text = encodeTextWithin(msg, MAX_FRAME_BYTES);
+    if (text === 'too-large') throw new Error(REQUEST_TOO_LARGE);
     if (text !== null) return text;
     const bytes = encodeMessage(msg);
     if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(REQUEST_TOO_LARGE);
