@@ -66,6 +66,20 @@ describe('the untokenized bound of a message list', () => {
     expect(contextTokensAtMost(list)).toBeGreaterThanOrEqual(estimateContextTokens(list));
   });
 
+  it.each([
+    ['ASCII', 'abc '.repeat(10)],
+    ['Spanish and emoji', 'año — «hola» 😀 '.repeat(30)],
+    ['lone surrogates', 'a\ud800b\udc00c'.repeat(40)],
+    ['a pair on the edge of a piece', 'a'.repeat(16 * 1024 - 1) + '😀' + 'ñ'.repeat(10)],
+    ['several pieces', 'ñ😀x\ud800'.repeat(20_000)],
+  ])('the bound counts the UTF-8 bytes of the text (%s)', (_n, text) => {
+    const bytes = [...text].reduce((n, ch) => {
+      const c = ch.codePointAt(0)!;
+      return n + (c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4);
+    }, 0);
+    expect(contextTokensAtMost([{ role: 'user', content: text }])).toBe(2 + 4 + bytes);
+  });
+
   it('a text measured before answers its own bound again, and a changed text its new one', () => {
     const text = 'a'.repeat(400);
     const bound = (t: string) => contextTokensAtMost([{ role: 'user', content: t }]);

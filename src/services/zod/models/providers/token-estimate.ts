@@ -133,16 +133,24 @@ function textTokensAtMost(text: string): number {
   return n;
 }
 
+/**
+ * The UTF-8 length of a text, written by the engine's encoder into a scratch buffer piece by piece (several times
+ * faster than a loop over the characters in script). A lone surrogate is written as U+FFFD, three bytes, as the
+ * bound counts it; a piece never ends between the two halves of a pair, which would count them as two lone ones.
+ */
+const UTF8 = new TextEncoder();
+const PIECE_CHARS = 16 * 1024;
+let scratch: Uint8Array | null = null;
+
 function utf8Bytes(text: string): number {
+  scratch ??= new Uint8Array(3 * PIECE_CHARS + 3);
+  if (text.length <= PIECE_CHARS) return UTF8.encodeInto(text, scratch).written;
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + PIECE_CHARS);
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end++;
+    bytes += UTF8.encodeInto(text.slice(at, end), scratch).written;
+    at = end;
   }
   return bytes;
 }
