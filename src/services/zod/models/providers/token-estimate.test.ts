@@ -1,6 +1,6 @@
 import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
 import { describe, expect, it } from 'vitest';
-import { contextTokensAtMost, estimateContextTokens, estimateTextTokens } from './token-estimate';
+import { contextFitsByBound, contextTokensAtMost, estimateContextTokens, estimateTextTokens } from './token-estimate';
 import { fitMessagesToContextWindow } from './context-window';
 
 describe('text token estimate', () => {
@@ -62,8 +62,10 @@ describe('the untokenized bound of a message list', () => {
         { type: 'image_url', image_url: { url: 'data:x' } },
       ]),
     ],
-  ])('%s: never below the estimate', (_n, list) => {
-    expect(contextTokensAtMost(list)).toBeGreaterThanOrEqual(estimateContextTokens(list));
+  ])('%s: never below the estimate, and the fit test by the bound answers as the bound does', (_n, list) => {
+    const bound = contextTokensAtMost(list);
+    expect(bound).toBeGreaterThanOrEqual(estimateContextTokens(list));
+    for (const budget of [bound - 1, bound, bound + 1, 10 * bound]) expect([budget, contextFitsByBound(list, budget)]).toEqual([budget, bound <= budget]);
   });
 
   it.each([
@@ -80,12 +82,12 @@ describe('the untokenized bound of a message list', () => {
     expect(contextTokensAtMost([{ role: 'user', content: text }])).toBe(2 + 4 + bytes);
   });
 
-  it('a text measured before answers its own bound again, and a changed text its new one', () => {
+  it('the same text gives the same bound again, and a changed text its new one', () => {
     const text = 'a'.repeat(400);
     const bound = (t: string) => contextTokensAtMost([{ role: 'user', content: t }]);
     const first = bound(text);
     expect(bound('a'.repeat(400))).toBe(first);
-    // Same length, wider characters: a bound kept by length alone would answer the old figure.
+    // Same length, wider characters: a bound by length alone would answer the old figure.
     expect(bound('ñ'.repeat(400))).toBe(first + 400);
     expect(bound(text + 'b')).toBe(first + 1);
   });

@@ -111,46 +111,21 @@ export function estimateContextTokens(input: unknown): number {
 }
 
 /**
- * Bounds of the longer texts as measured before: a send fits the whole history (and the system prompt, mostly the
- * same text again) twice, so each text is walked once instead of every time. Keyed by the text itself.
- */
-const boundCache = new Map<string, number>();
-const BOUND_CACHE_MIN_CHARS = 256;
-
-/**
  * A bound the estimate never exceeds, without tokenizing: every token of the byte-level encoding covers at least
  * one UTF-8 byte (a sampled long text at most three per UTF-16 unit). A list that fits by this bound fits.
  */
 function textTokensAtMost(text: string): number {
   if (!text) return 0;
   if (text.length > EXACT_LIMIT) return 3 * text.length;
-  if (text.length < BOUND_CACHE_MIN_CHARS) return utf8Bytes(text);
-  const hit = boundCache.get(text);
-  if (hit !== undefined) return hit;
-  const n = utf8Bytes(text);
-  if (boundCache.size >= CACHE_MAX) boundCache.delete(boundCache.keys().next().value as string);
-  boundCache.set(text, n);
-  return n;
-}
-
-/**
- * The UTF-8 length of a text, written by the engine's encoder into a scratch buffer piece by piece (several times
- * faster than a loop over the characters in script). A lone surrogate is written as U+FFFD, three bytes, as the
- * bound counts it; a piece never ends between the two halves of a pair, which would count them as two lone ones.
- */
-const UTF8 = new TextEncoder();
-const PIECE_CHARS = 16 * 1024;
-let scratch: Uint8Array | null = null;
-
-function utf8Bytes(text: string): number {
-  scratch ??= new Uint8Array(3 * PIECE_CHARS + 3);
-  if (text.length <= PIECE_CHARS) return UTF8.encodeInto(text, scratch).written;
   let bytes = 0;
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + PIECE_CHARS);
-    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end++;
-    bytes += UTF8.encodeInto(text.slice(at, end), scratch).written;
-    at = end;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
   }
   return bytes;
 }
@@ -170,4 +145,30 @@ function messageTokensAtMost(message: unknown): number {
 /** An upper bound of `estimateContextTokens` of a message list, cheap enough for every request. */
 export function contextTokensAtMost(messages: unknown[]): number {
   return messages.length ? PER_LIST + messages.reduce((sum: number, m) => sum + messageTokensAtMost(m), 0) : 0;
+}
+
+/** A looser bound than `textTokensAtMost`, from the length alone: no UTF-16 unit takes more than three UTF-8 bytes. */
+const textTokensAtMostByLength = (text: string): number => 3 * text.length;
+
+function messageTokensAtMostByLength(message: unknown): number {
+  if (!message || typeof message !== 'object') return PER_MESSAGE;
+  const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
+  let n = PER_MESSAGE + textTokensAtMostByLength(messageContentText(m.content)) + imageTokens(m.content);
+  if (Array.isArray(m.tool_calls)) {
+    for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
+      n += 3 + textTokensAtMostByLength(String(c?.function?.name ?? '')) + textTokensAtMostByLength(String(c?.function?.arguments ?? ''));
+  }
+  if (typeof m.tool_call_id === 'string') n += 2;
+  return n;
+}
+
+/**
+ * Whether `contextTokensAtMost(messages)` is within `budget`. A list far within it (a send's usual case) is told by
+ * the lengths of its texts alone, without a walk over every character of the history and the system prompt.
+ */
+export function contextFitsByBound(messages: unknown[], budget: number): boolean {
+  if (!messages.length) return 0 <= budget;
+  let crude = PER_LIST;
+  for (const m of messages) crude += messageTokensAtMostByLength(m);
+  return crude <= budget || contextTokensAtMost(messages) <= budget;
 }
