@@ -33,6 +33,19 @@ export function projectSettingsWithoutSecrets(settings: unknown): Record<string,
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 
+/**
+ * The settings summary of the snapshot, kept for the settings it was made from (their JSON): every send reads the
+ * same file again, and going through it for secrets is most of the block's work.
+ */
+let lastSummary: { of: string; summary: string } | null = null;
+function settingsSummary(ctx: Record<string, unknown>): string {
+  const of = JSON.stringify(ctx);
+  if (lastSummary?.of === of) return lastSummary.summary;
+  const summary = cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800);
+  lastSummary = { of, summary };
+  return summary;
+}
+
 export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs | null): Promise<string> {
   const r = rootOf(root);
   if (!r || !fs?.readFile) return '';
@@ -51,7 +64,7 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
       readJsonSafe(fs, underRoot(r, '.zod/zod-workspace-context.json')),
     ]);
     if (ctx && typeof ctx === 'object' && !Array.isArray(ctx)) {
-      lines.push('--- `.zod/context.json` (resumen sin secretos) ---', cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800), '');
+      lines.push('--- `.zod/context.json` (resumen sin secretos) ---', settingsSummary(ctx as Record<string, unknown>), '');
     }
     if (projects && typeof projects === 'object') {
       lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');

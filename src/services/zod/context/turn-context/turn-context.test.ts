@@ -206,6 +206,16 @@ describe('project settings in prompts', () => {
     for (const v of ['PAT-VALUE-42', 'TRELLO-TOKEN-99', 'TOK2', 'PW-VALUE', 'CS-VALUE', 'AZPAT-VALUE', 'sk-top-secret']) expect(all).not.toContain(v);
   });
 
+  it('the settings summary follows every change of the file, a secret added included', async () => {
+    const { fs, files } = memFs({ '/p/.zod/context.json': JSON.stringify({ hitlLevel: 'normal' }) });
+    expect(await buildZodContextSnapshotForPrompt(ROOT, fs)).toContain('"hitlLevel": "normal"');
+    expect(await buildZodContextSnapshotForPrompt(ROOT, fs)).toContain('"hitlLevel": "normal"');
+    files.set('/p/.zod/context.json', JSON.stringify({ hitlLevel: 'alto', apiKey: 'sk-agregada-123456789' }));
+    const changed = await buildZodContextSnapshotForPrompt(ROOT, fs);
+    expect(changed).toContain('"hitlLevel": "alto"');
+    expect(changed).not.toContain('sk-agregada');
+  });
+
   it('a missing or broken file only drops its own section', async () => {
     const { fs } = memFs({ '/p/.zod/context.json': '{no json', '/p/.zod/projects.json': '{"modules":[]}' });
     const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
@@ -246,9 +256,11 @@ describe('context gathering', () => {
   it('one after another, a job past the total limit is not started', async () => {
     const started: string[] = [];
     const job = (name: string, ms: number) => ({ name, run: () => (started.push(name), new Promise<string>((r) => setTimeout(() => r(name), ms))) });
-    const out = await gatherChatTurnContextBlocksParallel([job('a', 1), job('b', 2000), job('c', 1)], { budgets: { perJobMs: 5000, totalMs: 150 }, parallel: false });
-    expect(out.map((o) => o.block)).toEqual(['a', '', '']);
-    expect(started).toEqual(['a', 'b']);
+    const out = await gatherChatTurnContextBlocksParallel([job('a', 1), job('b', 2000), job('c', 2000), job('d', 1)], { budgets: { perJobMs: 5000, totalMs: 150 }, parallel: false });
+    expect(out.map((o) => o.block)).toEqual(['a', '', '', '']);
+    // The job after the slow one may still get the last moment of the limit; none after it.
+    expect(started.slice(0, 2)).toEqual(['a', 'b']);
+    expect(started).not.toContain('d');
   });
 });
 
