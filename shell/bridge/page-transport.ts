@@ -6,20 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import {
-  BATCH_MAX_BYTES,
-  MAX_FRAME_BYTES,
-  WireRefusal,
-  decodeMessage,
-  decodeText,
-  encodeMessage,
-  encodeTextWithin,
-  itemSize,
-  packItems,
-  splitBatch,
-  type WireItem,
-  type WireMessage,
-} from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';

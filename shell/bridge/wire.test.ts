@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, encodeTextWithin, packItems, splitBatch, surelyExceedsFrame, type WireMessage } from './wire';
+import {
+  MAX_DEPTH,
+  WireRefusal,
+  decodeMessage,
+  decodeText,
+  encodeBatch,
+  encodeItem,
+  encodeMessage,
+  encodeText,
+  encodeTextWithin,
+  packItems,
+  splitBatch,
+  surelyExceedsFrame,
+  type WireMessage,
+} from './wire';
 
 describe('bridge frame codec', () => {
   it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cleanupOrphanZodPlanMarkdownFiles, detectModeSwitchPhrase, textAfterModeSwitchPhrase, loadLatestProjectPlan, mergePlanStepStates, parsePlanFromResponse, renderPlanMarkdown, type PlanRecord } from './plan-files';
+import {
+  cleanupOrphanZodPlanMarkdownFiles,
+  detectModeSwitchPhrase,
+  textAfterModeSwitchPhrase,
+  loadLatestProjectPlan,
+  mergePlanStepStates,
+  parsePlanFromResponse,
+  renderPlanMarkdown,
+  type PlanRecord,
+} from './plan-files';
 
 describe('plan parsing', () => {
   it('step headings are sorted and renumbered; fences go but their content stays', () => {

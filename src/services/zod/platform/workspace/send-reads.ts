@@ -125,7 +125,8 @@ export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: 
   const key = keyOf(path);
   if (!w) {
     const typing = readWhileTyping;
-    if (typing && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX && isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), typing.within)) typing.reads.set(key, { read, door });
+    if (typing && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX && isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), typing.within))
+      typing.reads.set(key, { read, door });
     return read();
   }
   if (!isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), w.within)) return read();
