@@ -107,7 +107,9 @@ function commandPattern(bare: string): RegExp {
   return re;
 }
 
-function scoreScoredText({ t, words }: ScoredText, entry: CapabilityEntry): number {
+/** `scored`: the text as `scoredText` reads it, when the caller scores many entries against it. */
+export function scoreCapabilityEntry(text: string, entry: CapabilityEntry, scored: ScoredText = scoredText(text)): number {
+  const { t, words } = scored;
   if (!t || !entry?.command) return 0;
   const cmd = entry.command.toLowerCase();
   let score = 0;
@@ -121,10 +123,6 @@ function scoreScoredText({ t, words }: ScoredText, entry: CapabilityEntry): numb
   }
   for (const k of entry.keywords) if (k.includes(' ') && t.includes(k)) score += 3;
   return score + (entry.scoreBoost || 0);
-}
-
-export function scoreCapabilityEntry(text: string, entry: CapabilityEntry): number {
-  return scoreScoredText(scoredText(text), entry);
 }
 
 const cutWithEllipsis = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
@@ -147,7 +145,7 @@ export function buildCapabilitiesBlock(text: string, options: { catalog?: unknow
   // The message is read once for all the entries.
   const scored = scoredText(t);
   const ranked = catalog
-    .map((e, i) => ({ e, i, s: scoreScoredText(scored, e) }))
+    .map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e, scored) }))
     .filter((x) => x.s >= min)
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, options.topN ?? CAPABILITIES_TOP_N);
