@@ -6,21 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import {
-  BATCH_MAX_BYTES,
-  MAX_FRAME_BYTES,
-  WireRefusal,
-  decodeMessage,
-  decodeText,
-  encodeMessage,
-  encodeText,
-  itemSize,
-  packItems,
-  splitBatch,
-  surelyExceedsFrame,
-  type WireItem,
-  type WireMessage,
-} from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
@@ -179,8 +165,8 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
 
   /** The text or frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
   function frameOf(msg: WireMessage): WireItem {
-    if (surelyExceedsFrame(msg)) throw new Error(REQUEST_TOO_LARGE);
-    const text = encodeText(msg);
+    const text = encodeTextWithin(msg, MAX_FRAME_BYTES);
+    if (text === 'too-large') throw new Error(REQUEST_TOO_LARGE);
     if (text !== null) return text;
     const bytes = encodeMessage(msg);
     if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(REQUEST_TOO_LARGE);

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, WireRefusal, decodeMessage, decodeText, encodeBatch, encodeItem, encodeMessage, encodeText, packItems, splitBatch, surelyExceedsFrame, type WireMessage } from './wire';
+import {
+  MAX_DEPTH,
+  WireRefusal,
+  decodeMessage,
+  decodeText,
+  encodeBatch,
+  encodeItem,
+  encodeMessage,
+  encodeText,
+  encodeTextWithin,
+  packItems,
+  splitBatch,
+  surelyExceedsFrame,
+  type WireMessage,
+} from './wire';
 
 describe('bridge frame codec', () => {
   it('carries several frames in one message and a lone frame as itself; a batch that does not add up raises', () => {
@@ -188,5 +202,25 @@ describe('what a raw client sends that a page could not', () => {
     expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: ['a'.repeat(50)] }, 100)).toBe(false);
     expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: [['a'.repeat(40)], { ['k'.repeat(40)]: new Uint8Array(30) }] }, 100)).toBe(true);
     expect(surelyExceedsFrame({ t: 'req', id: 1, ch: 'x', args: [new ArrayBuffer(101)] }, 100)).toBe(true);
+  });
+
+  it('a sender with a limit gets, from one look, the text, the need of a frame, or the refusal by size', () => {
+    const cases: Array<[string, WireMessage, string | null | 'too-large']> = [
+      ['plain and small', { t: 'req', id: 1, ch: 'x', args: ['a'.repeat(50)] }, 'text'],
+      ['plain, too long a text', { t: 'req', id: 1, ch: 'x', args: ['a'.repeat(101)] }, 'too-large'],
+      ['plain, the keys count too', { t: 'req', id: 1, ch: 'x', args: [{ ['k'.repeat(60)]: 'v'.repeat(41) }] }, 'too-large'],
+      ['plain, past the limit only after a nested text', { t: 'req', id: 1, ch: 'x', args: [['a'.repeat(60)], ['b'.repeat(41)]] }, 'too-large'],
+      ['bytes within the limit', { t: 'req', id: 1, ch: 'x', args: [new Uint8Array(10)] }, null],
+      ['bytes past the limit', { t: 'req', id: 1, ch: 'x', args: [new Uint8Array(101)] }, 'too-large'],
+      ['a lone surrogate', { t: 'req', id: 1, ch: 'x', args: ['\uD800'] }, null],
+      ['a lone surrogate in a text past the limit', { t: 'req', id: 1, ch: 'x', args: ['\uD800'.repeat(101)] }, 'too-large'],
+    ];
+    for (const [name, msg, want] of cases) {
+      const got = encodeTextWithin(msg, 100);
+      expect([name, got], name).toEqual([name, want === 'text' ? JSON.stringify(msg) : want]);
+      // The same answers as the two looks it replaces.
+      const before = surelyExceedsFrame(msg, 100) ? 'too-large' : encodeText(msg);
+      expect([name, got]).toEqual([name, before]);
+    }
   });
 });

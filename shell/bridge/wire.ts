@@ -44,6 +44,9 @@ function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
 const PLAIN_LOOK_MAX_NODES = 2_000_000;
 const PLAIN_LOOK_MAX_DEPTH = 64;
 
+/** `plainSize` of a value that needs the encoder's care. */
+const NEEDS_CARE = -1;
+
 /**
  * Whether a value needs none of the encoder's care: no byte buffer, no key
  * that could be taken for the placeholder, no object with its own `toJSON`
@@ -51,21 +54,27 @@ const PLAIN_LOOK_MAX_DEPTH = 64;
  * engine's encoder runs without a replacer, which is several times faster: a
  * replacer is a call per value. Too deep or too big to look through counts as
  * "needs care".
+ *
+ * Answers `NEEDS_CARE`, or the value's size as `surelyExceedsFrame` counts it
+ * (characters of its texts and keys), so a sender looks through it once for
+ * both. The look stops as soon as that size passes `limit`, answering it.
  */
-function isPlainValue(root: unknown, strictText: boolean): boolean {
+function plainSize(root: unknown, strictText: boolean, limit = Infinity): number {
   const stack: unknown[] = [root];
   const depths: number[] = [0];
   let budget = PLAIN_LOOK_MAX_NODES;
+  let total = 0;
   while (stack.length) {
     const v = stack.pop();
     const depth = depths.pop()!;
-    if (--budget < 0) return false;
+    if (--budget < 0) return NEEDS_CARE;
     if (typeof v === 'string') {
-      if (strictText && ANY_SURROGATE.test(v) && LONE_SURROGATE.test(v)) return false;
+      if (strictText && ANY_SURROGATE.test(v) && LONE_SURROGATE.test(v)) return NEEDS_CARE;
+      if ((total += v.length) > limit) return total;
       continue;
     }
     if (!v || typeof v !== 'object') continue;
-    if (depth >= PLAIN_LOOK_MAX_DEPTH || isBytes(v) || ArrayBuffer.isView(v)) return false;
+    if (depth >= PLAIN_LOOK_MAX_DEPTH || isBytes(v) || ArrayBuffer.isView(v)) return NEEDS_CARE;
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) {
         stack.push(v[i]);
@@ -73,15 +82,21 @@ function isPlainValue(root: unknown, strictText: boolean): boolean {
       }
       continue;
     }
-    if (typeof (v as { toJSON?: unknown }).toJSON === 'function' && !(v instanceof Date)) return false;
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function' && !(v instanceof Date)) return NEEDS_CARE;
     for (const k in v) {
       if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
-      if (mayBePlaceholderKey(k)) return false;
+      if (mayBePlaceholderKey(k)) return NEEDS_CARE;
+      total += k.length;
       stack.push((v as Record<string, unknown>)[k]);
       depths.push(depth + 1);
     }
+    if (total > limit) return total;
   }
-  return true;
+  return total;
+}
+
+function isPlainValue(root: unknown, strictText: boolean): boolean {
+  return plainSize(root, strictText) !== NEEDS_CARE;
 }
 
 /** Where a frame's bytes go: the shell hands its pooled allocator, the page a plain array. */
@@ -383,6 +398,19 @@ const MAX_TEXT_CHARS = Math.floor(MAX_FRAME_BYTES / 3);
 /** The message's JSON, or null when it needs a binary frame (byte buffers, a key like the placeholder, a lone surrogate in a request, a huge text). */
 export function encodeText(message: WireMessage): string | null {
   if (!isPlainValue(message, message.t === 'req' || message.t === 'send')) return null;
+  const json = JSON.stringify(message);
+  return json.length <= MAX_TEXT_CHARS ? json : null;
+}
+
+/**
+ * `encodeText` for a sender with a size limit: the JSON, null when the message needs a binary frame, or
+ * 'too-large' when it is surely larger than `limit` (see `surelyExceedsFrame`). One look through the message
+ * answers both questions; a message that needs a binary frame is measured by `surelyExceedsFrame` as before.
+ */
+export function encodeTextWithin(message: WireMessage, limit: number): string | null | 'too-large' {
+  const size = plainSize(message, message.t === 'req' || message.t === 'send', limit);
+  if (size === NEEDS_CARE) return surelyExceedsFrame(message, limit) ? 'too-large' : null;
+  if (size > limit) return 'too-large';
   const json = JSON.stringify(message);
   return json.length <= MAX_TEXT_CHARS ? json : null;
 }

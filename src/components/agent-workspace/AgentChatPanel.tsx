@@ -55,6 +55,7 @@ import { ChatContextStrip } from './ChatContextStrip';
 import { BackgroundSessionTabs, ChatBackgroundControls } from './ChatBackgroundControls';
 import { ChatModelBadgeHost } from './ChatModelBadgeHost';
 import { interfaceBuildInfo } from '../../services/zod/agent-workspace/global-warmup-loaders';
+import { scrollToEndAtNextFrame } from './scroll-to-end';
 import { captureTurnOptions } from '../../services/zod/runtime/terminal/terminal-repair';
 
 const BUILD_INFO = interfaceBuildInfo();
@@ -121,11 +122,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   useEffect(() => (hasChat ? chatSendTarget.register((text, options) => sendRef.current?.(text, options as never)) : undefined), [hasChat]);
   const count = ctx?.messages.length ?? 0;
   const last = ctx?.messages[count - 1]?.text;
-  // New messages and a landed reply bring the list to its end.
-  useEffect(() => {
-    const el = listRef.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [count, last]);
+  // New messages and a landed reply bring the list to its end (at the frame: not in the middle of the send).
+  useEffect(() => scrollToEndAtNextFrame(() => listRef.current), [count, last]);
   // Opening a project offers the Agent mode when the chat is empty; the short wait lets a restored conversation land
   // first, so resuming one is never interrupted.
   const countRef = useRef(count);

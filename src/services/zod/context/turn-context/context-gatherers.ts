@@ -33,6 +33,19 @@ export function projectSettingsWithoutSecrets(settings: unknown): Record<string,
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 
+/**
+ * The settings summary of the snapshot, kept for the settings it was made from (their JSON): every send reads the
+ * same file again, and going through it for secrets is most of the block's work.
+ */
+let lastSummary: { of: string; summary: string } | null = null;
+function settingsSummary(ctx: Record<string, unknown>): string {
+  const of = JSON.stringify(ctx);
+  if (lastSummary?.of === of) return lastSummary.summary;
+  const summary = cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800);
+  lastSummary = { of, summary };
+  return summary;
+}
+
 export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs | null): Promise<string> {
   const r = rootOf(root);
   if (!r || !fs?.readFile) return '';
@@ -51,7 +64,7 @@ export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs 
       readJsonSafe(fs, underRoot(r, '.zod/zod-workspace-context.json')),
     ]);
     if (ctx && typeof ctx === 'object' && !Array.isArray(ctx)) {
-      lines.push('--- `.zod/context.json` (resumen sin secretos) ---', cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800), '');
+      lines.push('--- `.zod/context.json` (resumen sin secretos) ---', settingsSummary(ctx as Record<string, unknown>), '');
     }
     if (projects && typeof projects === 'object') {
       lines.push('--- `.zod/projects.json` (módulos y relaciones) ---', cut(JSON.stringify(projects, null, 2), 1200), '');
@@ -121,32 +134,45 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** A job's block, or '' when it fails or gives no text. */
+const blockOf = (job: GatherJob): Promise<string> =>
+  Promise.resolve()
+    .then(job.run)
+    .then(
+      (v) => (typeof v === 'string' ? v : ''),
+      () => '',
+    );
+
 /**
  * Runs the jobs together (or one after another when the switch is off); a job
  * that fails or runs out of time contributes an empty block.
  */
 export async function gatherChatTurnContextBlocksParallel(jobs: GatherJob[], options: { budgets?: GatherBudgets; parallel?: boolean } = {}): Promise<Array<{ name: string; block: string }>> {
   const budgets = options.budgets ?? DEFAULT_GATHER_BUDGETS;
-  const guard = (job: GatherJob) =>
-    within(
-      Promise.resolve()
-        .then(job.run)
-        .then((v) => (typeof v === 'string' ? v : '')),
-      budgets.perJobMs,
-      '',
-    );
-  const started = Date.now();
   const results: string[] = [];
   if (options.parallel === false) {
+    const started = Date.now();
     for (const job of jobs) {
       const left = budgets.totalMs - (Date.now() - started);
-      results.push(left > 0 ? await within(guard(job), left, '') : '');
+      results.push(left > 0 ? await within(blockOf(job), Math.min(left, budgets.perJobMs), '') : '');
     }
   } else {
-    const all = jobs.map(guard);
-    const settled = await within(Promise.all(all), budgets.totalMs, null);
-    if (settled) results.push(...settled);
-    else for (const p of all) results.push(await within(p, 0, ''));
+    // The jobs start together, so they all run out of time at once: one timer for all of them (a timer per job was
+    // a measurable share of a send), at the sooner of the two limits.
+    const blocks: Array<string | undefined> = new Array(jobs.length);
+    await within(
+      Promise.all(
+        jobs.map((job, i) =>
+          blockOf(job).then((v) => {
+            blocks[i] = v;
+          }),
+        ),
+      ),
+      Math.min(budgets.perJobMs, budgets.totalMs),
+      undefined,
+    );
+    // A job that finishes after the deadline no longer changes the answer.
+    for (let i = 0; i < jobs.length; i++) results.push(blocks[i] ?? '');
   }
   return jobs.map((j, i) => ({ name: j.name, block: results[i] ?? '' }));
 }

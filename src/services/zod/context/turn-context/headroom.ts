@@ -380,10 +380,15 @@ export async function applyHeadroomToPromptFiles(
 
 /* ---------- personal-data pass ---------- */
 
-const PII: Array<{ label: string; re: RegExp; replace?: (m: string) => string | null }> = [
-  { label: 'email', re: /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g },
-  { label: 'tarjeta', re: /\b(?:\d[ -]?){13,19}\b/g, replace: (m) => (luhn(m.replace(/\D/g, '')) ? '[tarjeta]' : null) },
-  { label: 'iban', re: /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3,7}\b/g },
+/**
+ * `mayMatch` is a quick look for what every match needs (an "@", a digit): a paragraph without it skips the
+ * pattern, whose engine would otherwise try a match at each word of the system prompt.
+ */
+const HAS_DIGIT = /\d/;
+const PII: Array<{ label: string; re: RegExp; mayMatch: (text: string) => boolean; replace?: (m: string) => string | null }> = [
+  { label: 'email', re: /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, mayMatch: (t) => t.includes('@') },
+  { label: 'tarjeta', re: /\b(?:\d[ -]?){13,19}\b/g, mayMatch: (t) => HAS_DIGIT.test(t), replace: (m) => (luhn(m.replace(/\D/g, '')) ? '[tarjeta]' : null) },
+  { label: 'iban', re: /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3,7}\b/g, mayMatch: (t) => HAS_DIGIT.test(t) },
 ];
 function luhn(d: string): boolean {
   if (d.length < 13) return false;
@@ -403,6 +408,7 @@ function scrubPiece(text: string): { text: string; hits: string[] } {
   let out = text;
   const hits: string[] = [];
   for (const p of PII) {
+    if (!p.mayMatch(out)) continue;
     out = out.replace(p.re, (m) => {
       const r = p.replace ? p.replace(m) : `[${p.label}]`;
       if (r === null) return m;

@@ -46,6 +46,16 @@ describe('operating floor', () => {
   });
 
   it.each([
+    ['the command as a whole word', 'hacé deploy ahora', '/deploy', 4],
+    ['the command inside a longer word', 'hacé deployment ahora', '/deploy', 0],
+    ['a shorter command, not a whole word of the text', 'hacé deploy ahora', '/deplo', 0],
+    ['the command with its slash', 'usá /deploy', '/deploy', 14],
+    ['a command with pattern characters', 'probá c++ ya', '/c++', 4],
+  ])('capabilities: each command has its own whole-word test (%s)', (_n, text, command, score) => {
+    expect(scoreCapabilityEntry(text, { command, description: '', keywords: [], scoreBoost: 0 })).toBe(score);
+  });
+
+  it.each([
     ['two keywords reach the minimum of 4: shown', 'quiero exportar planillas hoy', true],
     ['one keyword (2) stays below it: hidden', 'quiero exportar informes hoy', false],
   ])('capabilities at the threshold: %s', (_name, text, shown) => {

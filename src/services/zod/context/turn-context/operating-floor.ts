@@ -82,16 +82,42 @@ export function normalizeCapabilityCatalog(list: unknown): CapabilityEntry[] {
   return out;
 }
 
-export function scoreCapabilityEntry(text: string, entry: CapabilityEntry): number {
+/** A message as the scoring reads it: lower case, and its words of three letters or more. */
+interface ScoredText {
+  t: string;
+  words: string[];
+}
+
+function scoredText(text: string): ScoredText {
   const t = String(text ?? '').toLowerCase();
+  return { t, words: t.split(/[^a-z0-9áéíóúñü:_./-]+/).filter((w) => w.length > 2) };
+}
+
+/** The whole-word pattern of each command, built once: a send scores every entry of the catalog. */
+const commandPatterns = new Map<string, RegExp>();
+const COMMAND_PATTERNS_KEPT = 512;
+
+function commandPattern(bare: string): RegExp {
+  let re = commandPatterns.get(bare);
+  if (!re) {
+    re = new RegExp(`(?<![A-Za-z0-9_])${bare.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z0-9_])`);
+    if (commandPatterns.size >= COMMAND_PATTERNS_KEPT) commandPatterns.delete(commandPatterns.keys().next().value as string);
+    commandPatterns.set(bare, re);
+  }
+  return re;
+}
+
+/** `scored`: the text as `scoredText` reads it, when the caller scores many entries against it. */
+export function scoreCapabilityEntry(text: string, entry: CapabilityEntry, scored: ScoredText = scoredText(text)): number {
+  const { t, words } = scored;
   if (!t || !entry?.command) return 0;
   const cmd = entry.command.toLowerCase();
   let score = 0;
   if (t.includes(cmd)) score += 10;
   const bare = cmd.slice(1);
-  if (bare.length > 2 && new RegExp(`(?<![A-Za-z0-9_])${bare.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z0-9_])`).test(t)) score += 4;
+  if (bare.length > 2 && commandPattern(bare).test(t)) score += 4;
   const joined = `${entry.description.toLowerCase()} ${entry.keywords.join(' ')}`;
-  for (const tok of t.split(/[^a-z0-9áéíóúñü:_./-]+/).filter((w) => w.length > 2)) {
+  for (const tok of words) {
     if (entry.keywords.some((k) => k === tok || k.includes(tok) || tok.includes(k))) score += 2;
     else if (joined.includes(tok)) score += 1;
   }
@@ -116,8 +142,10 @@ export function buildCapabilitiesBlock(text: string, options: { catalog?: unknow
     catalog = normalizeCapabilityCatalog([...catalog, ...rows]);
   }
   const min = options.minScore ?? CAPABILITIES_MIN_SCORE;
+  // The message is read once for all the entries.
+  const scored = scoredText(t);
   const ranked = catalog
-    .map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e) }))
+    .map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e, scored) }))
     .filter((x) => x.s >= min)
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, options.topN ?? CAPABILITIES_TOP_N);

@@ -206,6 +206,16 @@ describe('project settings in prompts', () => {
     for (const v of ['PAT-VALUE-42', 'TRELLO-TOKEN-99', 'TOK2', 'PW-VALUE', 'CS-VALUE', 'AZPAT-VALUE', 'sk-top-secret']) expect(all).not.toContain(v);
   });
 
+  it('the settings summary follows every change of the file, a secret added included', async () => {
+    const { fs, files } = memFs({ '/p/.zod/context.json': JSON.stringify({ hitlLevel: 'normal' }) });
+    expect(await buildZodContextSnapshotForPrompt(ROOT, fs)).toContain('"hitlLevel": "normal"');
+    expect(await buildZodContextSnapshotForPrompt(ROOT, fs)).toContain('"hitlLevel": "normal"');
+    files.set('/p/.zod/context.json', JSON.stringify({ hitlLevel: 'alto', apiKey: 'sk-agregada-123456789' }));
+    const changed = await buildZodContextSnapshotForPrompt(ROOT, fs);
+    expect(changed).toContain('"hitlLevel": "alto"');
+    expect(changed).not.toContain('sk-agregada');
+  });
+
   it('a missing or broken file only drops its own section', async () => {
     const { fs } = memFs({ '/p/.zod/context.json': '{no json', '/p/.zod/projects.json': '{"modules":[]}' });
     const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
@@ -215,25 +225,42 @@ describe('project settings in prompts', () => {
 });
 
 describe('context gathering', () => {
-  it('a failing or slow job gives an empty block and the others still arrive', async () => {
-    const out = await gatherChatTurnContextBlocksParallel(
-      [
-        { name: 'ok', run: () => '=== A ===' },
-        {
-          name: 'raises',
-          run: () => {
-            throw new Error('x');
-          },
-        },
-        { name: 'slow', run: () => new Promise<string>((r) => setTimeout(() => r('tarde'), 200)) },
-      ],
-      { budgets: { perJobMs: 30, totalMs: 100 } },
-    );
+  const jobs = () => [
+    { name: 'ok', run: () => '=== A ===' },
+    {
+      name: 'raises',
+      run: () => {
+        throw new Error('x');
+      },
+    },
+    { name: 'rejects', run: () => Promise.reject(new Error('y')) },
+    { name: 'no text', run: () => 7 as unknown as string },
+    { name: 'later', run: () => new Promise<string>((r) => setTimeout(() => r('=== B ==='), 1)) },
+    { name: 'slow', run: () => new Promise<string>((r) => setTimeout(() => r('tarde'), 2000)) },
+  ];
+  it.each([
+    ['together, the job limit first', { budgets: { perJobMs: 150, totalMs: 400 } }],
+    ['together, the total limit first', { budgets: { perJobMs: 5000, totalMs: 150 } }],
+    ['one after another', { budgets: { perJobMs: 150, totalMs: 400 }, parallel: false }],
+  ])('a failing, textless or slow job gives an empty block and the others still arrive (%s)', async (_, options) => {
+    const out = await gatherChatTurnContextBlocksParallel(jobs(), options);
     expect(out).toEqual([
       { name: 'ok', block: '=== A ===' },
       { name: 'raises', block: '' },
+      { name: 'rejects', block: '' },
+      { name: 'no text', block: '' },
+      { name: 'later', block: '=== B ===' },
       { name: 'slow', block: '' },
     ]);
+  });
+  it('one after another, a job past the total limit is not started', async () => {
+    const started: string[] = [];
+    const job = (name: string, ms: number) => ({ name, run: () => (started.push(name), new Promise<string>((r) => setTimeout(() => r(name), ms))) });
+    const out = await gatherChatTurnContextBlocksParallel([job('a', 1), job('b', 2000), job('c', 2000), job('d', 1)], { budgets: { perJobMs: 5000, totalMs: 150 }, parallel: false });
+    expect(out.map((o) => o.block)).toEqual(['a', '', '', '']);
+    // The job after the slow one may still get the last moment of the limit; none after it.
+    expect(started.slice(0, 2)).toEqual(['a', 'b']);
+    expect(started).not.toContain('d');
   });
 });
 

@@ -7,7 +7,7 @@
  * Everything here is pure over copies: input lists are never changed.
  */
 import { isRecord } from '../../../../../common/records';
-import { contextTokensAtMost, estimateContextTokens, estimateTextTokens, messageContentText } from './token-estimate';
+import { contextFitsByBound, estimateContextTokens, estimateTextTokens, messageContentText } from './token-estimate';
 
 export interface ProviderMessage {
   role: 'system' | 'user' | 'assistant' | 'tool' | string;
@@ -194,7 +194,7 @@ export function fitMessagesToContextWindow(messages: ProviderMessage[], windowTo
   const reserve = Math.max(256, typeof options.reserveTokens === 'number' && Number.isFinite(options.reserveTokens) ? options.reserveTokens : 512);
   const budget = Math.max(256, Math.floor(num(windowTokens)) - reserve);
   // A list that fits even by the untokenized bound needs no count before its request; the count is made when asked.
-  if (contextTokensAtMost(list) <= budget || estimateContextTokens(list) <= budget) {
+  if (contextFitsByBound(list, budget) || estimateContextTokens(list) <= budget) {
     const clean = dropOrphanToolCalls(list);
     let counted: number | undefined;
     return {

@@ -1,6 +1,6 @@
 import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
 import { describe, expect, it } from 'vitest';
-import { contextTokensAtMost, estimateContextTokens, estimateTextTokens } from './token-estimate';
+import { contextFitsByBound, contextTokensAtMost, estimateContextTokens, estimateTextTokens } from './token-estimate';
 import { fitMessagesToContextWindow } from './context-window';
 
 describe('text token estimate', () => {
@@ -62,8 +62,34 @@ describe('the untokenized bound of a message list', () => {
         { type: 'image_url', image_url: { url: 'data:x' } },
       ]),
     ],
-  ])('%s: never below the estimate', (_n, list) => {
-    expect(contextTokensAtMost(list)).toBeGreaterThanOrEqual(estimateContextTokens(list));
+  ])('%s: never below the estimate, and the fit test by the bound answers as the bound does', (_n, list) => {
+    const bound = contextTokensAtMost(list);
+    expect(bound).toBeGreaterThanOrEqual(estimateContextTokens(list));
+    for (const budget of [bound - 1, bound, bound + 1, 10 * bound]) expect([budget, contextFitsByBound(list, budget)]).toEqual([budget, bound <= budget]);
+  });
+
+  it.each([
+    ['ASCII', 'abc '.repeat(10)],
+    ['Spanish and emoji', 'año — «hola» 😀 '.repeat(30)],
+    ['lone surrogates', 'a\ud800b\udc00c'.repeat(40)],
+    ['a pair on the edge of a piece', 'a'.repeat(16 * 1024 - 1) + '😀' + 'ñ'.repeat(10)],
+    ['several pieces', 'ñ😀x\ud800'.repeat(20_000)],
+  ])('the bound counts the UTF-8 bytes of the text (%s)', (_n, text) => {
+    const bytes = [...text].reduce((n, ch) => {
+      const c = ch.codePointAt(0)!;
+      return n + (c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4);
+    }, 0);
+    expect(contextTokensAtMost([{ role: 'user', content: text }])).toBe(2 + 4 + bytes);
+  });
+
+  it('the same text gives the same bound again, and a changed text its new one', () => {
+    const text = 'a'.repeat(400);
+    const bound = (t: string) => contextTokensAtMost([{ role: 'user', content: t }]);
+    const first = bound(text);
+    expect(bound('a'.repeat(400))).toBe(first);
+    // Same length, wider characters: a bound by length alone would answer the old figure.
+    expect(bound('ñ'.repeat(400))).toBe(first + 400);
+    expect(bound(text + 'b')).toBe(first + 1);
   });
 
   it('a list that fits by the bound is kept whole, and its count, made when read, is the exact one', () => {

@@ -146,3 +146,29 @@ function messageTokensAtMost(message: unknown): number {
 export function contextTokensAtMost(messages: unknown[]): number {
   return messages.length ? PER_LIST + messages.reduce((sum: number, m) => sum + messageTokensAtMost(m), 0) : 0;
 }
+
+/** A looser bound than `textTokensAtMost`, from the length alone: no UTF-16 unit takes more than three UTF-8 bytes. */
+const textTokensAtMostByLength = (text: string): number => 3 * text.length;
+
+function messageTokensAtMostByLength(message: unknown): number {
+  if (!message || typeof message !== 'object') return PER_MESSAGE;
+  const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
+  let n = PER_MESSAGE + textTokensAtMostByLength(messageContentText(m.content)) + imageTokens(m.content);
+  if (Array.isArray(m.tool_calls)) {
+    for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
+      n += 3 + textTokensAtMostByLength(String(c?.function?.name ?? '')) + textTokensAtMostByLength(String(c?.function?.arguments ?? ''));
+  }
+  if (typeof m.tool_call_id === 'string') n += 2;
+  return n;
+}
+
+/**
+ * Whether `contextTokensAtMost(messages)` is within `budget`. A list far within it (a send's usual case) is told by
+ * the lengths of its texts alone, without a walk over every character of the history and the system prompt.
+ */
+export function contextFitsByBound(messages: unknown[], budget: number): boolean {
+  if (!messages.length) return 0 <= budget;
+  let crude = PER_LIST;
+  for (const m of messages) crude += messageTokensAtMostByLength(m);
+  return crude <= budget || contextTokensAtMost(messages) <= budget;
+}

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cleanupOrphanZodPlanMarkdownFiles, detectModeSwitchPhrase, loadLatestProjectPlan, mergePlanStepStates, parsePlanFromResponse, renderPlanMarkdown, type PlanRecord } from './plan-files';
+import {
+  cleanupOrphanZodPlanMarkdownFiles,
+  detectModeSwitchPhrase,
+  textAfterModeSwitchPhrase,
+  loadLatestProjectPlan,
+  mergePlanStepStates,
+  parsePlanFromResponse,
+  renderPlanMarkdown,
+  type PlanRecord,
+} from './plan-files';
 
 describe('plan parsing', () => {
   it('step headings are sorted and renumbered; fences go but their content stays', () => {
@@ -92,4 +101,11 @@ describe('plan files', () => {
     ['modo páginas', null],
     ['modo explorar', '/explore'],
   ])('mode phrase %j', (t, r) => expect(detectModeSwitchPhrase(t)).toBe(r));
+  it.each([
+    ['modo plan: diseñá la API', 'diseñá la API'],
+    ['Switch to development mode now', 'now'],
+    ['switch to develop ahora', 'ahora'],
+    ['pasemos  a   modo revisión, por favor', 'por favor'],
+    ['modo planificar algo', ''],
+  ])('the text after the mode phrase %j', (t, rest) => expect(textAfterModeSwitchPhrase(t)).toBe(rest));
 });

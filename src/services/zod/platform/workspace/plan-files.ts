@@ -323,19 +323,20 @@ const PHRASES: Array<[string, string[]]> = [
   ['/page', ['pasemos a modo p[aá]gina', 'pasa a modo p[aá]gina', 'pasar a modo p[aá]gina', 'modo p[aá]gina', 'switch to page(?: mode)?']],
   ['/explore', ['pasemos a modo explorar', 'pasa a modo explorar', 'pasar a modo explorar', 'modo explorar', 'switch to explore']],
 ];
-const COMPILED = PHRASES.map(([r, list]) => [r, list.map((p) => new RegExp(`^${p.replace(/ /g, '\\s+')}(?![\\p{L}\\p{N}_])`, 'u'))] as const);
+/**
+ * All the phrases as one pattern, one group per mode in the list's order: the alternatives are tried in that order,
+ * so the first phrase that matches wins as it did phrase by phrase, and a send tests its text once.
+ */
+const STATES = PHRASES.map(([state]) => state);
+const COMPILED = new RegExp(`^(?:${PHRASES.map(([, list]) => `(${list.map((p) => `(?:${p.replace(/ /g, '\\s+')})(?![\\p{L}\\p{N}_])`).join('|')})`).join('|')})`, 'u');
 
 function matchModeSwitchPhrase(text: unknown): { state: string; rest: string } | null {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/')) return null;
-  const lower = t.toLowerCase();
-  for (const [state, res] of COMPILED) {
-    for (const re of res) {
-      const m = re.exec(lower);
-      if (m) return { state, rest: t.slice(m[0].length) };
-    }
-  }
-  return null;
+  const m = COMPILED.exec(t.toLowerCase());
+  if (!m) return null;
+  const group = m.findIndex((g, i) => i > 0 && g !== undefined);
+  return { state: STATES[group - 1], rest: t.slice(m[0].length) };
 }
 
 export function detectModeSwitchPhrase(text: unknown): string | null {

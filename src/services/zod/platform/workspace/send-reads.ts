@@ -14,7 +14,7 @@
  * prepared while the user typed read counts as the next send's. These are this
  * send's reads, made after its Enter, so an edit made between the sends is seen.
  */
-import { isPathWithinRoot } from '../../../../../common/path-containment';
+import { isResolvedPathWithinRoot, resolvePathSegmentsForContainment, type ResolvedContainmentPath } from '../../../../../common/path-containment';
 
 /** However the send ends, nothing is held longer than this. */
 export const SEND_READS_MAX_MS = 15_000;
@@ -39,6 +39,8 @@ interface Remembered {
 
 interface Window {
   root: string;
+  /** The root as the containment test reads it, resolved once for all the send's reads. */
+  within: ResolvedContainmentPath;
   reads: Map<string, Held>;
   /** The files this send asked for, read ahead at the next send. */
   asked: Map<string, Remembered>;
@@ -51,13 +53,13 @@ const remembered = new Map<string, Map<string, Remembered>>();
  * What the send's readers read of a project while its next send's blocks were prepared as the user typed: that
  * send asked for them before its Enter, so they are remembered as its own and read ahead by the send after it.
  */
-let readWhileTyping: { root: string; reads: Map<string, Remembered> } | null = null;
+let readWhileTyping: { root: string; within: ResolvedContainmentPath; reads: Map<string, Remembered> } | null = null;
 
 /** The blocks of `root`'s next send are being prepared while the user types: what they read counts as that send's. */
 export function noteReadsWhileTyping(root: string): void {
   const r = rootKey(root);
   if (!r) return;
-  if (readWhileTyping?.root !== r) readWhileTyping = { root: r, reads: new Map() };
+  if (readWhileTyping?.root !== r) readWhileTyping = { root: r, within: resolvePathSegmentsForContainment(r), reads: new Map() };
 }
 
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
@@ -74,7 +76,7 @@ export function openSendReads(root: string, until?: Promise<unknown>): void {
   const typed = readWhileTyping?.root === r ? readWhileTyping.reads : new Map<string, Remembered>();
   readWhileTyping = null;
   if (!r) return;
-  const w: Window = { root: r, reads: new Map(), asked: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
+  const w: Window = { root: r, within: resolvePathSegmentsForContainment(r), reads: new Map(), asked: new Map(), timer: setTimeout(() => end(w), SEND_READS_MAX_MS) };
   open = w;
   for (const [key, last] of remembered.get(r) ?? []) hold(w, key, last.read, last.door, true);
   // Read just now for this send's prepared blocks: not again at its Enter, only at the next send's.
@@ -123,10 +125,11 @@ export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: 
   const key = keyOf(path);
   if (!w) {
     const typing = readWhileTyping;
-    if (typing && isPathWithinRoot(key, typing.root) && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX) typing.reads.set(key, { read, door });
+    if (typing && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX && isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), typing.within))
+      typing.reads.set(key, { read, door });
     return read();
   }
-  if (!isPathWithinRoot(key, w.root)) return read();
+  if (!isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), w.within)) return read();
   if (!w.asked.has(key) && w.asked.size < SEND_READS_AHEAD_MAX) w.asked.set(key, { read, door });
   const held = w.reads.get(key);
   if (held && held.door === door) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
-import { chatSettingsFromSources, syncChatRouteToAIService } from './chat-route-sync';
+import { chatSettingsFromSources, syncChatRouteToAIService, syncedChatRouteSettings } from './chat-route-sync';
 import { chosenVerifyTarget, verifyProviderRoute, verifyTargetOf } from './provider-verify';
 import { buildAppChatDefaultsRecord, emptyAppDefaultsForm } from './app-chat-defaults';
 import { describeProviderFailure } from './provider-failure-text';
@@ -76,6 +76,33 @@ function fakeHttp(answers: Record<string, Partial<ProviderHttpResponse> | Error>
     },
   };
 }
+
+describe('the synced settings of each folder', () => {
+  it('a sync with the same settings wakes nobody; a change, or another folder, wakes the listeners and is read back', async () => {
+    let woken = 0;
+    const off = syncedChatRouteSettings.subscribe(() => woken++);
+    const sync = (root: string, model: string) =>
+      syncChatRouteToAIService({ getAIConfig: async () => ({ ...GATEWAY, defaultOpenRouterModel: model }), getContext: async () => null, service: new AIService() }, root);
+    try {
+      await sync('/w/sync-a', 'uno');
+      expect(woken).toBe(1);
+      await sync('/w/sync-a', 'uno');
+      expect(woken).toBe(1);
+      await sync('/w/sync-a', 'dos');
+      expect(woken).toBe(2);
+      await sync('C:\\w\\sync-b\\', 'tres');
+      expect(woken).toBe(3);
+      // Each folder answers its own, whichever spelling of it is asked after another folder's.
+      expect(syncedChatRouteSettings.get('/w/sync-a/')?.openRouterModel).toBe('dos');
+      expect(syncedChatRouteSettings.get('C:/w/sync-b')?.openRouterModel).toBe('tres');
+      expect(syncedChatRouteSettings.get('/w/sync-a')?.openRouterModel).toBe('dos');
+      await sync('/w/sync-a', 'dos');
+      expect(woken).toBe(3);
+    } finally {
+      off();
+    }
+  });
+});
 
 describe('«Guardar y verificar» asks the provider', () => {
   const route = {

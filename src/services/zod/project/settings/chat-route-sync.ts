@@ -73,11 +73,21 @@ export interface SyncedChatRoute {
   settings: ChatRouteSettings;
 }
 
-const rootKey = (root: string | null | undefined) =>
-  str(root)
+// The same folder is asked for on every send and every badge render: its last key is kept.
+let lastRoot: unknown = null;
+let lastKey = '';
+const rootKey = (root: string | null | undefined) => {
+  if (root === lastRoot) return lastKey;
+  const key = str(root)
     .replace(/\\/g, '/')
     .replace(/(.)\/+$/, '$1');
+  lastRoot = root;
+  lastKey = key;
+  return key;
+};
 const syncedByRoot = new Map<string, ChatRouteSettings>();
+/** The JSON of each folder's synced settings, kept with them: a send compares against it without encoding it again. */
+const syncedJsonByRoot = new Map<string, string>();
 const syncedListeners = new Set<() => void>();
 
 /**
@@ -97,9 +107,10 @@ export const syncedChatRouteSettings = {
 /** Every send syncs again: the same settings keep their record and wake nobody. */
 function publishSynced(root: string, settings: ChatRouteSettings): void {
   const key = rootKey(root);
-  const before = syncedByRoot.get(key);
-  if (before && JSON.stringify(before) === JSON.stringify(settings)) return;
+  const json = JSON.stringify(settings);
+  if (syncedByRoot.has(key) && syncedJsonByRoot.get(key) === json) return;
   syncedByRoot.set(key, settings);
+  syncedJsonByRoot.set(key, json);
   for (const l of [...syncedListeners]) l();
 }
 

@@ -30,6 +30,11 @@ describe('the resume question test', () => {
     ['¿En qué estamos? Sobre estas líneas de spec.md no concuerda', false],
     ['en qué estamos con las líneas 10 a 14 de tasks.md', false],
     ['corto', false],
+    ['Retomemos el proyecto', true],
+    ['ya terminamos el mvp?', true],
+    ['¿Qué fue lo último que se tocó?', true],
+    ['bueno, ¿en qué nos quedamos?', false],
+    ['quiero saber el estado de ánimo', false],
   ])('%s → %s', (text, expected) => {
     expect(isSddResumeStatusQuestion(text)).toBe(expected);
   });

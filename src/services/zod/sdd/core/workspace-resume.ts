@@ -44,7 +44,9 @@ const SPANISH_OPENERS = [
   'estado (?:del )?(?:proyecto|change|sdd|mvp)',
   'retom(?:ar|emos) el proyecto',
   '(?:ya )?terminamos (?:el )?(?:mvp|change|sdd|proyecto)',
-].map((p) => new RegExp(`${OPEN}${p}`, 'i'));
+].map((p) => `(?:${p})`);
+// One pattern for all the openers: a send tests each text once instead of once per opener.
+const SPANISH_OPENER = new RegExp(`${OPEN}(?:${SPANISH_OPENERS.join('|')})`, 'i');
 const ENGLISH_ANYWHERE = [/where (?:did we )?leave off/i, /what (?:were|are) we (?:working on|doing)/i, /what was the last (?:change|commit|thing we worked)/i];
 const WHOLE_LAST = /^\s*¿?\s*ultimo (?:cambio|trabajo)\s*\??\s*$/i;
 
@@ -69,7 +71,7 @@ export function isSddResumeStatusQuestion(text: unknown): boolean {
   const t = typeof text === 'string' ? text.trim() : '';
   if (t.length < 8 || t.length > 500 || isRepoGroundingQuestion(t)) return false;
   const f = fold(t);
-  return SPANISH_OPENERS.some((r) => r.test(f)) || ENGLISH_ANYWHERE.some((r) => r.test(t)) || WHOLE_LAST.test(f);
+  return SPANISH_OPENER.test(f) || ENGLISH_ANYWHERE.some((r) => r.test(t)) || WHOLE_LAST.test(f);
 }
 
 /* ---------- Packages block ---------- */

@@ -138,10 +138,12 @@ function loopOptionsOf(host: TurnHost, input: TurnRequestInput, bundle: ToolBund
     onToolEvent: input.onToolEvent,
     onToolRoundStart: () => {
       input.timings.firstRequestAt ??= now();
-      // The round's request is built and sent in this same task: the next one comes after it.
-      setTimeout(input.requestSent, 0);
-      // Shortly after the round's request has gone out (fitting the messages comes first).
-      setTimeout(input.requestLeft, REQUEST_LEFT_MS);
+      // The round's request is built and sent in this same task: the next one comes after it. The moment it has surely
+      // left is timed from there (fitting the messages comes first): one timer before the request instead of two.
+      setTimeout(() => {
+        setTimeout(input.requestLeft, REQUEST_LEFT_MS);
+        input.requestSent();
+      }, 0);
     },
     ...(modelOverride ? { modelOverride } : {}),
   };
