@@ -1,6 +1,7 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LayoutPanelLeft, LayoutTemplate, MonitorPlay, SquareCode, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
+import { markFirstScreenDrawn } from '../../frame/frame-state';
 import { importWithRetry } from '../../services/zod/content/frame/frame-policy';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
@@ -123,10 +124,14 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [searching, setSearching] = useState(false);
   const PageEditor = usePageEditorView(!!(state.selectedId || state.open));
 
-  // The editor's code is fetched once the first list is on screen (a frame later, so its parse does not hold that paint).
+  // The editor's code is fetched once the first list is on screen (a frame later, so its parse does not hold that
+  // paint), and the frame's helpers start then too.
   useEffect(() => {
     if (state.listState === 'loading') return;
-    const t = setTimeout(() => void loadPageEditor().catch(() => undefined), 0);
+    const t = setTimeout(() => {
+      markFirstScreenDrawn();
+      void loadPageEditor().catch(() => undefined);
+    }, 0);
     return () => clearTimeout(t);
   }, [state.listState === 'loading']);
 

@@ -225,6 +225,29 @@ describe('page store', () => {
     expect((await second.listAllKelvosPagesForEditor()).map((p) => p.id).sort()).toEqual(got.map((r) => r[0]));
   });
 
+  it('asks for the tree index beside the folder listing, and only once per folder', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'pagina-1.json'), JSON.stringify(page('Uno')));
+    const fake = diskBridge();
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const client = {
+      ...fake.client,
+      listDirectory: async (p: string) => (asked.push('listado'), await held, fake.client.listDirectory(p)),
+      readFile: (p: string) => (asked.push(path.basename(p)), fake.client.readFile(p)),
+    };
+    const store = new KelvosStorageService(storageFor(client, folderCfg()).service, null);
+    const first = store.listPageSummaries();
+    await vi.waitFor(() => expect(asked).toEqual(['listado', PAGE_SUMMARY_FILE]));
+    release();
+    expect((await first).map((p) => p.titulo)).toEqual(['Uno']);
+    asked.length = 0;
+    expect((await store.listPageSummaries()).map((p) => p.titulo)).toEqual(['Uno']);
+    expect(asked).toEqual(['listado']);
+  });
+
   it.each([
     ['missing', null],
     ['unreadable', '{ "version": 1, "pages": ['],

@@ -270,12 +270,13 @@ export class KelvosStorageService {
       }
       return Array.isArray(got.pages) ? (got.pages as PageSummary[]).map((p) => ({ ...p, parentId: p.parentId ? p.parentId : null })) : [];
     }
-    const stats = await this.storage.listFileStats('data');
-    if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
     const base = this.basePath();
+    // The summary file, when not held yet, is read beside the folder's listing rather than after it.
+    const [stats, read] = await Promise.all([this.storage.listFileStats('data'), this.summariesFolder !== base || !this.summaries ? this.readSummaryFile() : null]);
+    if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
     if (this.summariesFolder !== base || !this.summaries) {
       this.summariesFolder = base;
-      this.summaries = await this.readSummaryFile();
+      this.summaries = read ?? (await this.readSummaryFile());
     }
     const known = this.summaries;
     const names = stats.filter((f) => isPageFileName(f.name));
