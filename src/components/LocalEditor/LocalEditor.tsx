@@ -69,6 +69,16 @@ function loadPageEditor(): Promise<PageEditorView> {
   return pageEditorLoad;
 }
 
+/** Runs f in the window's next idle moment (within a second at the latest); the returned function cancels it. */
+function whenIdle(f: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(f, 0);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(f, { timeout: 1000 });
+  return () => cancelIdleCallback(id);
+}
+
 function usePageEditorView(wanted: boolean): PageEditorView | null {
   const [loaded, setView] = useState<PageEditorView | null>(pageEditorView);
   const [error, setError] = useState<unknown>(null);
@@ -124,15 +134,15 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [searching, setSearching] = useState(false);
   const PageEditor = usePageEditorView(!!(state.selectedId || state.open));
 
-  // The editor's code is fetched once the first list is on screen (a frame later, so its parse does not hold that
-  // paint), and the frame's helpers start then too.
+  // Once the first list is on screen, in the idle moments after it (so their work does not hold that paint or the
+  // first clicks on it): the frame's helpers start, then the editor's code is fetched.
   useEffect(() => {
     if (state.listState === 'loading') return;
-    const t = setTimeout(() => {
+    let cancel = whenIdle(() => {
       markFirstScreenDrawn();
-      void loadPageEditor().catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(t);
+      cancel = whenIdle(() => void loadPageEditor().catch(() => undefined));
+    });
+    return () => cancel();
   }, [state.listState === 'loading']);
 
   useEffect(() => {
