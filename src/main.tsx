@@ -8,6 +8,8 @@ import { loadServedMembers } from './services/zod/platform/bridge/served';
 // then. The screens follow the set when it changes.
 async function boot(): Promise<void> {
   const served = loadServedMembers();
+  let servedHere = false;
+  void served.then(() => (servedHere = true));
   const frame = Promise.all([import('./frame/App'), import('./frame/ThemeProvider'), import('./frame/ApiCollectionsProvider'), import('./frame/services'), import('./frame/LocalEditorLoader')]);
   // The pages app's code too (a failed fetch is retried by its loader). Not under the development server: there
   // the loader's own first request is what tells a stopped server apart.
@@ -19,8 +21,12 @@ async function boot(): Promise<void> {
   ]);
   // Here by the time the storage check lets the pages app mount: it mounts in that same pass.
   void pagesApp?.then(primeLocalEditor, () => undefined);
+  const services = windowServices();
+  // The pages app's first list is asked for while the frame draws (a folder kept through the shell only; with the
+  // set here, since whether the brain keeps the pages depends on it).
+  if (pagesApp && servedHere) services.kelvosStorageService.listPageSummariesAhead();
   createRoot(document.getElementById('root')!).render(
-    <ServicesProvider services={windowServices()}>
+    <ServicesProvider services={services}>
       <ThemeProvider>
         <ApiCollectionsProvider>
           <App />
