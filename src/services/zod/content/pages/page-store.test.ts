@@ -265,7 +265,6 @@ describe('page store', () => {
       const { store, listings } = setUp();
       store.listPageSummariesAhead();
       store.listPageSummariesAhead();
-      expect(listings()).toBe(0);
       await vi.waitFor(() => expect(listings()).toBe(1));
       expect(await titles(store)).toEqual(['Uno']);
       expect(listings()).toBe(1);
@@ -275,6 +274,32 @@ describe('page store', () => {
       store.listPageSummariesAhead();
       await new Promise((r) => setTimeout(r, 20));
       expect(listings()).toBe(2);
+    });
+
+    it("asks for the folder beside the brain's answer, and in brain mode lists the brain's pages", async () => {
+      fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'data', 'pagina-1.json'), JSON.stringify(page('Uno')));
+      for (const brainKeeps of [false, true]) {
+        const fake = diskBridge();
+        if (brainKeeps) {
+          await registerPagesFolderWithBrain(fake.client, dir);
+          await new KelvosStorageService(storageFor(fake.client, folderCfg()).service, fake.client).writeKelvosPageData('pagina-c', page('En el cerebro') as any);
+        }
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let listings = 0;
+        const client = {
+          ...fake.client,
+          brain: (async (method: string, args: any) => (method === 'getBrainMeta' ? await held : undefined, fake.client.brain(method, args))) as typeof fake.client.brain,
+          listDirectory: (p: string) => (listings++, fake.client.listDirectory(p)),
+        };
+        const store = new KelvosStorageService(storageFor(client, folderCfg()).service, client);
+        store.listPageSummariesAhead();
+        await vi.waitFor(() => expect(listings).toBe(1));
+        release();
+        expect((await store.listPageSummaries()).map((p) => p.titulo)).toEqual(brainKeeps ? ['En el cerebro'] : ['Uno']);
+        expect(listings).toBe(1);
+      }
     });
 
     it.each([

@@ -279,12 +279,16 @@ export class KelvosStorageService {
   listPageSummariesAhead(): void {
     if (this.earlyStarted || !this.bridge || !this.storage.getConfig().useLocalStorage || !this.basePath()) return;
     this.earlyStarted = true;
-    const list = this.readPageSummaries();
+    // The folder's listing and tree index are asked for beside the brain question rather than after it (reads
+    // only: in brain mode their answers are dropped).
+    const folder = { stats: this.storage.listFileStats('data'), index: this.readSummaryFile() };
+    folder.stats.catch(() => undefined);
+    const list = this.readPageSummaries(folder);
     list.catch(() => undefined);
     this.early = { base: this.basePath(), at: Date.now(), list };
   }
 
-  private async readPageSummaries(): Promise<PageSummary[]> {
+  private async readPageSummaries(ahead?: { stats: ReturnType<LocalStorageService['listFileStats']>; index: Promise<Map<string, SummaryEntry>> }): Promise<PageSummary[]> {
     if (await this.isBrainMode()) {
       const base = this.basePath();
       if (!base) return [];
@@ -297,7 +301,7 @@ export class KelvosStorageService {
     }
     const base = this.basePath();
     // The summary file, when not held yet, is read beside the folder's listing rather than after it.
-    const [stats, read] = await Promise.all([this.storage.listFileStats('data'), this.summariesFolder !== base || !this.summaries ? this.readSummaryFile() : null]);
+    const [stats, read] = await Promise.all([ahead?.stats ?? this.storage.listFileStats('data'), ahead?.index ?? (this.summariesFolder !== base || !this.summaries ? this.readSummaryFile() : null)]);
     if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
     if (this.summariesFolder !== base || !this.summaries) {
       this.summariesFolder = base;
