@@ -9,7 +9,7 @@ import { ChunkLoadErrorBoundary, OptionalHelperBoundary } from './ChunkLoadError
 import { lazyWithPreload, lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
-import { setStorageCheckOutcome } from './frame-state';
+import { afterFirstScreen, markFirstScreenDrawn, setStorageCheckOutcome, useFirstScreenDrawn } from './frame-state';
 import { closeWorkbench, setWorkbenchScreenLoader, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
@@ -23,6 +23,8 @@ const ZodIAFullscreen = lazyWithPreload(() => import('../components/agent-worksp
 setWorkbenchScreenLoader(ZodIAFullscreen.preload);
 const FloatingChatWindows = lazyWithRetry(() => import('../components/chat-windows/FloatingChatWindows'));
 const ProjectWindows = lazyWithRetry(() => import('../components/workbench/ProjectWindows'));
+/** The helpers start after this at the latest when the pages app is slow to draw its list. */
+const FIRST_SCREEN_WAIT_MS = 3000;
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -40,25 +42,35 @@ export function App() {
   const [showConfig, setShowConfig] = useState(false);
   const waWindow = new URLSearchParams(window.location.search).get('zodWaWindow') === '1';
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
+  const helpers = useFirstScreenDrawn();
 
   useEffect(() => installShellKeys(), []);
+  // The pages app marks its first list drawn; a window that shows something else first starts its helpers at once.
+  useEffect(() => {
+    if (waWindow || showConfig || workbench.rootPath) markFirstScreenDrawn();
+  }, [waWindow, showConfig, !!workbench.rootPath]);
+  useEffect(() => {
+    const t = setTimeout(markFirstScreenDrawn, FIRST_SCREEN_WAIT_MS);
+    return () => clearTimeout(t);
+  }, []);
   // An SDD change moves the workspace into its worktree and, after the archive, back to its repository. Its code
-  // (and the route sync's below) loads beside the first paint, not before it: only a change under way sends the event.
+  // (and the route sync's below) loads after the first screen, not before it: only a change under way sends the event.
   useEffect(() => {
     let off: (() => void) | null = null;
     let alive = true;
-    void import('./workspace-switch').then((m) => {
-      if (alive) off = m.installSddWorkspaceSwitch(window);
+    const cancel = afterFirstScreen(() => {
+      void import('./workspace-switch').then((m) => {
+        if (alive) off = m.installSddWorkspaceSwitch(window);
+      });
     });
     return () => {
       alive = false;
+      cancel();
       off?.();
     };
   }, []);
   // Every chat of this window starts on the route saved in the AI settings, not the client's built-in one.
-  useEffect(() => {
-    void import('../services/zod/project/settings/chat-route-sync').then((m) => m.syncSavedChatRoute(null)).catch(() => undefined);
-  }, []);
+  useEffect(() => afterFirstScreen(() => void import('../services/zod/project/settings/chat-route-sync').then((m) => m.syncSavedChatRoute(null)).catch(() => undefined)), []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -131,21 +143,25 @@ export function App() {
           </Suspense>
         ) : null}
         {/* Each behind its own boundary: a helper still loading must not hold the pages app behind the fallback (React shows a suspended boundary's content again only after its fallback pause). */}
-        <OptionalHelperBoundary name="ReminderToastList">
-          <Suspense fallback={null}>
-            <ReminderToastList />
-          </Suspense>
-        </OptionalHelperBoundary>
-        <OptionalHelperBoundary name="FloatingChatWindows">
-          <Suspense fallback={null}>
-            <FloatingChatWindows />
-          </Suspense>
-        </OptionalHelperBoundary>
-        <OptionalHelperBoundary name="ProjectWindows">
-          <Suspense fallback={null}>
-            <ProjectWindows />
-          </Suspense>
-        </OptionalHelperBoundary>
+        {helpers && (
+          <>
+            <OptionalHelperBoundary name="ReminderToastList">
+              <Suspense fallback={null}>
+                <ReminderToastList />
+              </Suspense>
+            </OptionalHelperBoundary>
+            <OptionalHelperBoundary name="FloatingChatWindows">
+              <Suspense fallback={null}>
+                <FloatingChatWindows />
+              </Suspense>
+            </OptionalHelperBoundary>
+            <OptionalHelperBoundary name="ProjectWindows">
+              <Suspense fallback={null}>
+                <ProjectWindows />
+              </Suspense>
+            </OptionalHelperBoundary>
+          </>
+        )}
       </>
     );
   }

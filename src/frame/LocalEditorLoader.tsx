@@ -7,16 +7,23 @@ import './ui/ui.css';
 type EditorModule = { default: ComponentType<LocalEditorProps> };
 const DEV = import.meta.env.DEV;
 
+let primed: ComponentType<LocalEditorProps> | null = null;
+/** The pages app's module as the boot fetched it beside the frame: the loader mounts it in its first pass, with no load of its own. */
+export function primeLocalEditor(m: { default?: unknown }): void {
+  if (typeof m?.default === 'function') primed = m.default as ComponentType<LocalEditorProps>;
+}
+
 /** Loads the pages app once and mounts it; every input is handed on unchanged. */
 export function LocalEditorLoader(props: LocalEditorProps) {
   const [status, setStatus] = useState('Iniciando…');
   const [elapsed, setElapsed] = useState(0);
-  const [Editor, setEditor] = useState<ComponentType<LocalEditorProps> | null>(null);
+  const [Editor, setEditor] = useState<ComponentType<LocalEditorProps> | null>(() => primed);
   const [error, setError] = useState<Error | null>(null);
   const [retry, setRetry] = useState(0);
   const started = useRef(Date.now());
 
   useEffect(() => {
+    if (retry === 0 && Editor) return;
     const ctl = new AbortController();
     setError(null);
     setEditor(null);

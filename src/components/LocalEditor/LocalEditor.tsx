@@ -1,6 +1,7 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LayoutPanelLeft, LayoutTemplate, MonitorPlay, SquareCode, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
+import { markFirstScreenDrawn } from '../../frame/frame-state';
 import { importWithRetry } from '../../services/zod/content/frame/frame-policy';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
@@ -68,6 +69,16 @@ function loadPageEditor(): Promise<PageEditorView> {
   return pageEditorLoad;
 }
 
+/** Runs f in the window's next idle moment (within a second at the latest); the returned function cancels it. */
+function whenIdle(f: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(f, 0);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(f, { timeout: 1000 });
+  return () => cancelIdleCallback(id);
+}
+
 function usePageEditorView(wanted: boolean): PageEditorView | null {
   const [loaded, setView] = useState<PageEditorView | null>(pageEditorView);
   const [error, setError] = useState<unknown>(null);
@@ -123,11 +134,15 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [searching, setSearching] = useState(false);
   const PageEditor = usePageEditorView(!!(state.selectedId || state.open));
 
-  // The editor's code is fetched once the first list is on screen (a frame later, so its parse does not hold that paint).
+  // Once the first list is on screen, in the idle moments after it (so their work does not hold that paint or the
+  // first clicks on it): the frame's helpers start, then the editor's code is fetched.
   useEffect(() => {
     if (state.listState === 'loading') return;
-    const t = setTimeout(() => void loadPageEditor().catch(() => undefined), 0);
-    return () => clearTimeout(t);
+    let cancel = whenIdle(() => {
+      markFirstScreenDrawn();
+      cancel = whenIdle(() => void loadPageEditor().catch(() => undefined));
+    });
+    return () => cancel();
   }, [state.listState === 'loading']);
 
   useEffect(() => {

@@ -5,6 +5,7 @@
  */
 import { createElement, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { memoryDialogs, RESEARCH_PANEL_EVENT } from '../../services/zod/context/memory/memory-dialogs';
+import { useFirstScreenDrawn } from '../../frame/frame-state';
 import { Archive, BarChart3, CloudDownload, DatabaseZap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 
@@ -19,9 +20,10 @@ export const MEMORY_PAGES_SCREENS: ReadonlyArray<{ id: string; title: string; ic
 const MemoryWorkspaceDialogs = lazy(() => import('./MemoryWorkspaceDialogs'));
 const SidebarInsights = lazy(() => import('./SidebarInsights'));
 
-/** The usage block and error-bank counters of the pages app's sidebar; their code loads after the first paint. */
+/** The usage block and error-bank counters of the pages app's sidebar; their code loads after the window's first screen. */
 export function MemorySidebarCards({ onOpenFull }: { onOpenFull: () => void }) {
-  return createElement(Suspense, { fallback: null }, createElement(SidebarInsights, { onOpenFull }));
+  const drawn = useFirstScreenDrawn();
+  return drawn ? createElement(Suspense, { fallback: null }, createElement(SidebarInsights, { onOpenFull })) : null;
 }
 
 /** The agent workspace's memory dialogs (team memory hub, research); their code loads when one first opens. */

@@ -1,5 +1,5 @@
 /** The console block: a snippet kept in the page, run by the shell (or, without it, JavaScript in the page). */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { Eye, Play, Plus, Rocket, Square, SquareTerminal, X } from 'lucide-react';
@@ -29,7 +29,12 @@ import {
 } from '../../../services/zod/runtime/run/console-block';
 import { previewDocument } from '../../../services/zod/runtime/run/code-console';
 import { BlockTerminalRuns, servedBlockLiveBridge, type BlockRunsSnapshot } from '../../../services/zod/runtime/run/console-block-runs';
-import { XtermOutput } from '../../terminal/XtermOutput';
+import { lazyWithPreload } from '../../../frame/lazyWithRetry';
+import type { XtermOutputProps } from '../../terminal/XtermOutput';
+
+// The terminal emulator is most of the editor's code by weight and only a console block with a terminal shows it:
+// it loads with the first such block, not with the editor.
+const XtermOutput = lazyWithPreload<XtermOutputProps>(() => import('../../terminal/XtermOutput').then((m) => ({ default: m.XtermOutput })));
 
 const CLOSED: BlockCompletions = { shown: false, items: [], selected: -1 };
 
@@ -167,16 +172,18 @@ function BlockTerminals({ raw, active, editable, update }: { raw: unknown; activ
       {front ? (
         <>
           <div className="le-console-screen" aria-busy={busy || !!running}>
-            <XtermOutput
-              key={front.id}
-              output={front.output + (snap.live[front.id] ?? '')}
-              styles={BLOCK_TERMINAL_STYLES}
-              label="Salida de la terminal del bloque"
-              onOpenLink={(url) => void (zodClient() as { openExternal?: (u: string) => Promise<unknown> } | null)?.openExternal?.(url)}
-              onKeys={running?.keys ? (keys) => runs?.sendKeys(front.id, keys) : undefined}
-              onResize={running?.keys ? (cols, rows) => runs?.resize(front.id, cols, rows) : undefined}
-              focusOnKeys={false}
-            />
+            <Suspense fallback={null}>
+              <XtermOutput
+                key={front.id}
+                output={front.output + (snap.live[front.id] ?? '')}
+                styles={BLOCK_TERMINAL_STYLES}
+                label="Salida de la terminal del bloque"
+                onOpenLink={(url) => void (zodClient() as { openExternal?: (u: string) => Promise<unknown> } | null)?.openExternal?.(url)}
+                onKeys={running?.keys ? (keys) => runs?.sendKeys(front.id, keys) : undefined}
+                onResize={running?.keys ? (cols, rows) => runs?.resize(front.id, cols, rows) : undefined}
+                focusOnKeys={false}
+              />
+            </Suspense>
           </div>
           {bridge?.executeCommand ? (
             <input

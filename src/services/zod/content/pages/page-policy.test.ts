@@ -74,6 +74,14 @@ describe('the tree list', () => {
   });
 
   it.each([
+    ['plain ids', ['pagina-2', 'pagina-10', 'pagina-1-b', 'pagina-1', 'a0', 'a-b', 'ab']],
+    ['ids with capitals and accents', ['Zeta', 'árbol', 'arbol', 'Árbol', 'b', 'pagina-1', 'Pagina-1']],
+  ])('orders equal times by id in locale order: %s', (_what, ids) => {
+    const list = sortPages(ids.map((id) => ({ id, creadoEn: '2026-01-01T00:00:00Z' })));
+    expect(list.map((p) => p.id)).toEqual([...ids].sort((a, b) => a.localeCompare(b)));
+  });
+
+  it.each([
     [[], [{ id: 'a' }], true],
     [[{ id: 'a' }], [], false],
     [[{ id: 'a' }], [{ id: 'a' }], false],

@@ -88,13 +88,23 @@ export function shortDate(iso: string): string {
   return `${d.getDate()} ${SHORT_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
+// The ids this app makes (and most file names) are lower-case letters, digits and dashes. For those the locale order
+// is the code-unit order, and comparing them so spares a window the collator's start-up (some 15 ms) on its first list.
+const PLAIN_ID = /^[0-9a-z-]*$/;
+
+/** Two ids in locale order. */
+function compareIds(a: string, b: string): number {
+  if (PLAIN_ID.test(a) && PLAIN_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  return a.localeCompare(b);
+}
+
 /** Newest first; equal times by id ascending, in locale order. */
 export function sortPages<T extends { id?: string; creadoEn?: string }>(pages: T[]): T[] {
   return [...pages].sort((a, b) => {
     const ta = Date.parse(a.creadoEn ?? '') || 0;
     const tb = Date.parse(b.creadoEn ?? '') || 0;
     if (ta !== tb) return tb - ta;
-    return String(a.id ?? '').localeCompare(String(b.id ?? ''));
+    return compareIds(String(a.id ?? ''), String(b.id ?? ''));
   });
 }
 

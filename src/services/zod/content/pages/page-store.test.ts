@@ -225,6 +225,121 @@ describe('page store', () => {
     expect((await second.listAllKelvosPagesForEditor()).map((p) => p.id).sort()).toEqual(got.map((r) => r[0]));
   });
 
+  it('asks for the tree index beside the folder listing, and only once per folder', async () => {
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'pagina-1.json'), JSON.stringify(page('Uno')));
+    const fake = diskBridge();
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const client = {
+      ...fake.client,
+      listDirectory: async (p: string) => (asked.push('listado'), await held, fake.client.listDirectory(p)),
+      readFile: (p: string) => (asked.push(path.basename(p)), fake.client.readFile(p)),
+    };
+    const store = new KelvosStorageService(storageFor(client, folderCfg()).service, null);
+    const first = store.listPageSummaries();
+    await vi.waitFor(() => expect(asked).toEqual(['listado', PAGE_SUMMARY_FILE]));
+    release();
+    expect((await first).map((p) => p.titulo)).toEqual(['Uno']);
+    asked.length = 0;
+    expect((await store.listPageSummaries()).map((p) => p.titulo)).toEqual(['Uno']);
+    expect(asked).toEqual(['listado']);
+  });
+
+  describe('the listing started ahead at boot', () => {
+    const setUp = (config: object = folderCfg(), withBridge = true) => {
+      fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'data', 'pagina-1.json'), JSON.stringify(page('Uno')));
+      const fake = diskBridge();
+      let listings = 0;
+      const client = { ...fake.client, listDirectory: (p: string) => (listings++, fake.client.listDirectory(p)) };
+      const { service } = storageFor(client, config);
+      const store = new KelvosStorageService(service, withBridge ? client : null);
+      return { service, store, listings: () => listings };
+    };
+    const titles = async (store: KelvosStorageService) => (await store.listPageSummaries()).map((p) => p.titulo);
+
+    it('is what the first list takes, once; the next lists read again', async () => {
+      const { store, listings } = setUp();
+      store.listPageSummariesAhead();
+      store.listPageSummariesAhead();
+      await vi.waitFor(() => expect(listings()).toBe(1));
+      expect(await titles(store)).toEqual(['Uno']);
+      expect(listings()).toBe(1);
+      expect(await titles(store)).toEqual(['Uno']);
+      expect(listings()).toBe(2);
+      // Once per window: a later call starts nothing.
+      store.listPageSummariesAhead();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(listings()).toBe(2);
+    });
+
+    it("asks for the folder beside the brain's answer, and in brain mode lists the brain's pages", async () => {
+      fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'data', 'pagina-1.json'), JSON.stringify(page('Uno')));
+      for (const brainKeeps of [false, true]) {
+        const fake = diskBridge();
+        if (brainKeeps) {
+          await registerPagesFolderWithBrain(fake.client, dir);
+          await new KelvosStorageService(storageFor(fake.client, folderCfg()).service, fake.client).writeKelvosPageData('pagina-c', page('En el cerebro') as any);
+        }
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let listings = 0;
+        const client = {
+          ...fake.client,
+          brain: (async (method: string, args: any) => (method === 'getBrainMeta' ? await held : undefined, fake.client.brain(method, args))) as typeof fake.client.brain,
+          listDirectory: (p: string) => (listings++, fake.client.listDirectory(p)),
+        };
+        const store = new KelvosStorageService(storageFor(client, folderCfg()).service, client);
+        store.listPageSummariesAhead();
+        await vi.waitFor(() => expect(listings).toBe(1));
+        release();
+        expect((await store.listPageSummaries()).map((p) => p.titulo)).toEqual(brainKeeps ? ['En el cerebro'] : ['Uno']);
+        expect(listings).toBe(1);
+      }
+    });
+
+    it.each([
+      ['without the shell', () => folderCfg(), false],
+      ['for pages kept in the browser', () => ({ ...folderCfg(), useLocalStorage: false }), true],
+      ['without a folder', () => ({ useLocalStorage: true, basePath: null }), true],
+    ])('is not started %s', async (_what, config, withBridge) => {
+      const { service, store } = setUp(config(), withBridge);
+      const asked = [vi.spyOn(service, 'listFileStats'), vi.spyOn(service, 'listFiles')];
+      store.listPageSummariesAhead();
+      await new Promise((r) => setTimeout(r, 20));
+      for (const spy of asked) expect(spy).not.toHaveBeenCalled();
+    });
+
+    it('is dropped when the folder changed or it is stale by the time the list is asked for', async () => {
+      const other = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-pages-otra-'));
+      try {
+        fs.mkdirSync(path.join(other, 'data'));
+        fs.writeFileSync(path.join(other, 'data', 'pagina-9.json'), JSON.stringify(page('Otra')));
+        const moved = setUp();
+        moved.store.listPageSummariesAhead();
+        await vi.waitFor(() => expect(moved.listings()).toBe(1));
+        moved.service.saveConfig({ basePath: other, lastSelectedPath: other });
+        expect(await titles(moved.store)).toEqual(['Otra']);
+
+        const now = Date.now();
+        const spy = vi.spyOn(Date, 'now').mockReturnValue(now);
+        const late = setUp();
+        late.store.listPageSummariesAhead();
+        await vi.waitFor(() => expect(late.listings()).toBe(1));
+        spy.mockReturnValue(now + 60_000);
+        expect(await titles(late.store)).toEqual(['Uno']);
+        expect(late.listings()).toBe(2);
+        spy.mockRestore();
+      } finally {
+        fs.rmSync(other, { recursive: true, force: true });
+      }
+    });
+  });
+
   it.each([
     ['missing', null],
     ['unreadable', '{ "version": 1, "pages": ['],

@@ -142,6 +142,9 @@ function entry(id: string, p: Partial<KelvoPage>): IndexEntry {
   return { id, titulo: typeof p.titulo === 'string' ? p.titulo : '', emoji: p.emoji ?? null, parentId: p.parentId ?? null, actualizadoEn: p.actualizadoEn };
 }
 
+/** How long a listing started ahead stays good for the pages app's first list. */
+const EARLY_LIST_FRESH_MS = 2000;
+
 export class KelvosStorageService {
   readonly index: KelvosIndexService;
   private readonly log: Pick<Console, 'warn'>;
@@ -149,6 +152,9 @@ export class KelvosStorageService {
   /** The page summaries of the folder, by file name, with the size and time they were read at. */
   private summaries: Map<string, SummaryEntry> | null = null;
   private summariesFolder: string | null = null;
+  /** The window's first listing, started at boot; the pages app's first list takes it when it is still fresh. */
+  private early: { base: string | null; at: number; list: Promise<PageSummary[]> } | null = null;
+  private earlyStarted = false;
 
   constructor(
     private readonly storage: LocalStorageService,
@@ -260,6 +266,29 @@ export class KelvosStorageService {
    * time of the file it came from, so only new or changed files are read.
    */
   async listPageSummaries(): Promise<PageSummary[]> {
+    const early = this.early;
+    this.early = null;
+    if (early && early.base === this.basePath() && Date.now() - early.at < EARLY_LIST_FRESH_MS) return early.list;
+    return this.readPageSummaries();
+  }
+
+  /**
+   * Starts the window's first listing of a folder kept through the shell while the frame is still drawing, so
+   * the pages app's first list does not wait for its round trips. Once per window; other modes list on demand.
+   */
+  listPageSummariesAhead(): void {
+    if (this.earlyStarted || !this.bridge || !this.storage.getConfig().useLocalStorage || !this.basePath()) return;
+    this.earlyStarted = true;
+    // The folder's listing and tree index are asked for beside the brain question rather than after it (reads
+    // only: in brain mode their answers are dropped).
+    const folder = { stats: this.storage.listFileStats('data'), index: this.readSummaryFile() };
+    folder.stats.catch(() => undefined);
+    const list = this.readPageSummaries(folder);
+    list.catch(() => undefined);
+    this.early = { base: this.basePath(), at: Date.now(), list };
+  }
+
+  private async readPageSummaries(ahead?: { stats: ReturnType<LocalStorageService['listFileStats']>; index: Promise<Map<string, SummaryEntry>> }): Promise<PageSummary[]> {
     if (await this.isBrainMode()) {
       const base = this.basePath();
       if (!base) return [];
@@ -270,12 +299,13 @@ export class KelvosStorageService {
       }
       return Array.isArray(got.pages) ? (got.pages as PageSummary[]).map((p) => ({ ...p, parentId: p.parentId ? p.parentId : null })) : [];
     }
-    const stats = await this.storage.listFileStats('data');
-    if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
     const base = this.basePath();
+    // The summary file, when not held yet, is read beside the folder's listing rather than after it.
+    const [stats, read] = await Promise.all([ahead?.stats ?? this.storage.listFileStats('data'), ahead?.index ?? (this.summariesFolder !== base || !this.summaries ? this.readSummaryFile() : null)]);
+    if (!stats) return (await this.listAllKelvosPagesForEditor()).map((p) => summaryOf(p, p.id)!);
     if (this.summariesFolder !== base || !this.summaries) {
       this.summariesFolder = base;
-      this.summaries = await this.readSummaryFile();
+      this.summaries = read ?? (await this.readSummaryFile());
     }
     const known = this.summaries;
     const names = stats.filter((f) => isPageFileName(f.name));

@@ -14,6 +14,11 @@ function wordsPattern(words: readonly string[]): string {
 function wordRe(words: readonly string[], tail = ''): RegExp {
   return new RegExp(`(?<![${L}])(?:${wordsPattern(words)})${tail}`, 'iu');
 }
+/** Built on first use: the unicode word patterns take a while to compile, and most windows never test a request. */
+function lazy<T>(build: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= build());
+}
 const lc = (s: unknown) => String(s ?? '').toLowerCase();
 const has = (text: string, ...needles: string[]) => {
   const t = lc(text);
@@ -28,7 +33,7 @@ const ADD_WORDS = ['agrega', 'agregá', 'agregar', 'agregame', 'agregué', 'agre
 const CHANGE_STEMS = ['incorpor', 'coloc', 'modific', 'actualiz', 'cambi', 'edit', 'elimin', 'quit', 'sac'];
 const CHANGE_WORDS = [...ADD_WORDS, ...CHANGE_STEMS.flatMap((s) => [`${s}a`, `${s}á`, `${s}ar`])];
 
-const BUILD_RES: RegExp[] = [
+const BUILD_RES = lazy((): RegExp[] => [
   wordRe(CREATE_WORDS),
   wordRe(['hazme', 'haznos', 'haceme', 'hacéme']),
   /(?<![\p{L}\p{N}_])haz\s/iu,
@@ -45,51 +50,53 @@ const BUILD_RES: RegExp[] = [
   wordRe(ENGLISH_BUILD),
   /(?<![\p{L}\p{N}_])quiero\s+(?:crear|hacer|un clon|una app|el proyecto|algo tipo)/iu,
   /(?<![\p{L}\p{N}_])(?:necesito|podrías|podrias|podés|podes)\s+(?:crear|hacer|armar|implementar|desarrollar)/iu,
-];
-const PROJECT_WORD = wordRe(['proyecto', 'proyectos', 'aplicación', 'aplicacion', 'app', 'saas', 'dashboard']);
-const SCOPE_WORD = wordRe(['nuevo', 'desde cero', 'completo', 'tipo', 'estilo', 'similar', 'como']);
+]);
+const PROJECT_WORD = lazy(() => wordRe(['proyecto', 'proyectos', 'aplicación', 'aplicacion', 'app', 'saas', 'dashboard']));
+const SCOPE_WORD = lazy(() => wordRe(['nuevo', 'desde cero', 'completo', 'tipo', 'estilo', 'similar', 'como']));
 
 export function looksLikeBuildRequest(text: string): boolean {
   const t = String(text ?? '');
   if (!t.trim()) return false;
-  if (BUILD_RES.some((re) => re.test(t))) return true;
-  return PROJECT_WORD.test(t) && SCOPE_WORD.test(t);
+  if (BUILD_RES().some((re) => re.test(t))) return true;
+  return PROJECT_WORD().test(t) && SCOPE_WORD().test(t);
 }
 
-const CREATE_RE = wordRe([...CREATE_WORDS, ...CLONE_WORDS, ...ENGLISH_BUILD, ...IMPLEMENT_WORDS, ...ADD_WORDS, 'modifica', 'modificá', 'modificar']);
+const CREATE_RE = lazy(() => wordRe([...CREATE_WORDS, ...CLONE_WORDS, ...ENGLISH_BUILD, ...IMPLEMENT_WORDS, ...ADD_WORDS, 'modifica', 'modificá', 'modificar']));
 export function looksLikeCreateRequest(text: string): boolean {
-  return !!String(text ?? '').trim() && CREATE_RE.test(String(text));
+  return !!String(text ?? '').trim() && CREATE_RE().test(String(text));
 }
 
-const LARGE_RE = wordRe([
-  'clon',
-  'clone',
-  'replic…',
-  'trello',
-  'jira',
-  'kelvo',
-  'slack',
-  'asana',
-  'monday',
-  'linear',
-  'dashboard complet…',
-  'app complet…',
-  'aplicación complet…',
-  'aplicacion complet…',
-  'saas',
-  'e-commerce',
-  'ecommerce',
-  'marketplace',
-  'red social',
-  'desde cero',
-  'proyecto grande',
-  'sistema complet…',
-  'erp',
-]);
+const LARGE_RE = lazy(() =>
+  wordRe([
+    'clon',
+    'clone',
+    'replic…',
+    'trello',
+    'jira',
+    'kelvo',
+    'slack',
+    'asana',
+    'monday',
+    'linear',
+    'dashboard complet…',
+    'app complet…',
+    'aplicación complet…',
+    'aplicacion complet…',
+    'saas',
+    'e-commerce',
+    'ecommerce',
+    'marketplace',
+    'red social',
+    'desde cero',
+    'proyecto grande',
+    'sistema complet…',
+    'erp',
+  ]),
+);
 export function looksLikeLargeProjectRequest(text: string): boolean {
   const t = String(text ?? '').trim();
   if (!looksLikeBuildRequest(t)) return false;
-  return t.length >= 420 || LARGE_RE.test(t);
+  return t.length >= 420 || LARGE_RE().test(t);
 }
 
 /** Requests longer than this always get the full agent prompt. */
