@@ -16,6 +16,7 @@ function memFs(fail: string | null = null) {
       writeFile: async (p: string, t: string) => (fail === 'writeFile' ? { success: false, error: 'disco lleno' } : (files.set(p, t), { success: true })),
       writeFileBinary: async (p: string, b: string) => (fail === 'writeFileBinary' ? { success: false, error: 'sin permiso' } : (files.set(p, `b64:${b}`), { success: true })),
       readFileBinary: async (p: string) => (files.has(p) ? { content: files.get(p)!.replace(/^b64:/, ''), encoding: 'base64' } : { error: 'El archivo no existe' }),
+      deleteFile: async (p: string) => (files.delete(p), { success: true }),
     } as unknown as WorkspaceFs,
   };
 }
@@ -56,8 +57,23 @@ describe('imports kept in .zod/reports', () => {
     ['without a project', null, null, REPORT_IMPORT_TEXTS.needDesktop],
     ['when the document cannot be written', '/p', 'writeFileBinary', 'sin permiso'],
     ['when the report file cannot be written', '/p', 'writeFile', 'disco lleno'],
-  ])('a PDF upload fails %s', async (_l, root, fail, error) => {
-    expect(await importReportPdf(memFs(fail).fs, root, fileOf('a.pdf', 'x'))).toEqual({ ok: false, error });
+  ])('a PDF upload fails %s, and leaves neither the document nor its record', async (_l, root, fail, error) => {
+    const m = memFs(fail);
+    expect(await importReportPdf(m.fs, root, fileOf('a.pdf', 'x'))).toEqual({ ok: false, error });
+    expect([...m.files.keys()]).toEqual([]);
+  });
+
+  it('writes the record only once its document is there, so a listed report always has its PDF', async () => {
+    const m = memFs();
+    const order: string[] = [];
+    const write = m.fs.writeFile!;
+    const writeBinary = m.fs.writeFileBinary!;
+    Object.assign(m.fs, {
+      writeFile: async (p: string, t: string) => (order.push(`json:${m.files.has(p.replace(/\.json$/, '.pdf'))}`), write(p, t)),
+      writeFileBinary: async (p: string, b: string) => (await new Promise((r) => setTimeout(r, 5)), order.push('pdf'), writeBinary(p, b)),
+    });
+    expect((await importReportPdf(m.fs, '/p', fileOf('a.pdf', 'x'), 5)).ok).toBe(true);
+    expect(order).toEqual(['pdf', 'json:true']);
   });
 
   it('an unreadable file is said, not stored', async () => {

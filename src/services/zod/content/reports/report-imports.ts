@@ -116,9 +116,16 @@ export async function importReportPdf(
     const dir = reportsDir(root);
     await fs.createDirectory!(dir);
     const report = { id, title, source: 'pdf', fileName: file.name, createdAt: new Date(now).toISOString() };
-    const [a, b] = await Promise.all([fs.writeFileBinary!(joinPath(dir, `${id}.pdf`), base64Of(bytes)), fs.writeFile!(joinPath(dir, `${id}.json`), JSON.stringify(report, null, 2))]);
-    const err = errorOf(a) ?? errorOf(b);
-    if (err !== null) return { ok: false, error: err || REPORT_IMPORT_TEXTS.pdfSaveFailed };
+    // The document first, its record after: a report is listed only once its PDF is there, and a document
+    // whose record could not be written is taken away again.
+    const pdf = joinPath(dir, `${id}.pdf`);
+    const saved = errorOf(await fs.writeFileBinary!(pdf, base64Of(bytes)));
+    if (saved !== null) return { ok: false, error: saved || REPORT_IMPORT_TEXTS.pdfSaveFailed };
+    const recorded = errorOf(await fs.writeFile!(joinPath(dir, `${id}.json`), JSON.stringify(report, null, 2)));
+    if (recorded !== null) {
+      await Promise.resolve(fs.deleteFile?.(pdf)).catch(() => undefined);
+      return { ok: false, error: recorded || REPORT_IMPORT_TEXTS.pdfSaveFailed };
+    }
   } catch (e) {
     return { ok: false, error: (e instanceof Error && e.message) || REPORT_IMPORT_TEXTS.pdfSaveFailed };
   }
