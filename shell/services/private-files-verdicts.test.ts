@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { clearPrivatePaths, coversShellPrivatePath, isShellPrivatePath, registerPrivatePath, screenSharesTurn, shellPrivateEntries } from './private-files';
 import { realPathOrNearest } from '../utils/real-path';
-import { isResolvedPathWithinRoot, resolvePathSegmentsForContainment } from '../../common/path-containment';
+import { isResolvedPathWithinRoot, resolvePathSegmentsForContainment, type ResolvedContainmentPath } from '../../common/path-containment';
 
 /**
  * The screen as it was first written: every candidate spelling compared with every spelling of every entry. The
@@ -16,7 +16,12 @@ function comparedWithEveryEntry(p: string): { isPrivate: boolean; covers: boolea
   if (typeof p !== 'string' || !p.trim() || !entries.length) return none;
   const fold = (s: string) => (process.platform === 'win32' ? s.toLowerCase() : s);
   const formsOf = (x: string) => [...new Set([fold(path.resolve(x)), fold(realPathOrNearest(x))])];
-  const spelled = (form: string) => ({ form, resolved: resolvePathSegmentsForContainment(form), dir: path.dirname(form), base: path.basename(form) });
+  const spelled = (form: string): { form: string; resolved: ResolvedContainmentPath; dir: string; base: string } => ({
+    form,
+    resolved: resolvePathSegmentsForContainment(form),
+    dir: path.dirname(form),
+    base: path.basename(form),
+  });
   const targets = entries.map((e) => ({ e, spellings: formsOf(e.path).map(spelled) }));
   const candidates = formsOf(p.trim()).map(spelled);
   const isPrivate = targets.some(({ e, spellings }) =>
