@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
-import { isPathWithinRoot, isResolvedPathWithinRoot, resolvePathSegmentsForContainment, type ResolvedContainmentPath } from '../../common/path-containment';
+import { ESCAPE, isPathWithinRoot, resolvePathSegmentsForContainment, type ResolvedContainmentPath } from '../../common/path-containment';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
@@ -27,7 +27,10 @@ function fold(p: string): string {
 }
 
 function forms(p: string): string[] {
-  return [...new Set([fold(path.resolve(p)), fold(realPath(p))])];
+  const abs = path.resolve(p);
+  const spelledAs = fold(abs);
+  const real = fold(realPath(abs));
+  return spelledAs === real ? [spelledAs] : [spelledAs, real];
 }
 
 /**
@@ -58,11 +61,16 @@ export function screenSharesTurn(readOnly: boolean): void {
   }
   if (sharing || !canShareFolders) return;
   sharing = true;
-  queueMicrotask(() => {
-    sharing = false;
-    turnFolders = null;
-    turnReal = null;
-  });
+  // A settled promise's reaction runs in the same place of the microtask queue as a queued microtask, at less cost.
+  void SETTLED.then(endTurn);
+}
+
+const SETTLED = Promise.resolve();
+
+function endTurn(): void {
+  sharing = false;
+  turnFolders = null;
+  turnReal = null;
 }
 
 /** What the screen of the request now being served found of a path: its real path and, for a regular file, its stats. */
@@ -88,9 +96,9 @@ export function forgetScreenedPaths(): void {
   turnReal = null;
 }
 
-function realPath(p: string): string {
-  if (!sharing) return realPathOrNearest(p);
-  const abs = path.resolve(p);
+/** The real path of `abs`, an absolute path. */
+function realPath(abs: string): string {
+  if (!sharing) return realPathOrNearest(abs);
   const dir = path.dirname(abs);
   if (dir === abs) return realPathOrNearest(abs);
   let leaf: ReturnType<typeof fs.lstatSync> | undefined;
@@ -129,17 +137,71 @@ function presentFolderRealPath(dir: string): string {
   }
 }
 
-/** A spelling made ready once for the containment test and the temporary-sibling test. */
+/** A candidate's spelling made ready once for the containment tests. */
 interface Spelling {
   form: string;
-  /** Its resolved segments, for the containment test. */
+  /** Its resolved segments, for the containment tests. */
   resolved: ResolvedContainmentPath;
-  dir: string;
-  base: string;
 }
 
 function spelled(form: string): Spelling {
-  return { form, resolved: resolvePathSegmentsForContainment(form), dir: path.dirname(form), base: path.basename(form) };
+  return { form, resolved: resolvedForm(form) };
+}
+
+/** A path as the system spells it on a "/" system: absolute, no "." or "..", no doubled, trailing or back separator. */
+const PLAIN_ABSOLUTE = /^(?:\/(?!\.\.?(?:\/|$))[^/\\]+)+$/;
+
+/** The containment test's resolved form of `form`; a plain absolute path (nearly every one the screen meets) is its own. */
+function resolvedForm(form: string): ResolvedContainmentPath {
+  return form === '/' || PLAIN_ABSOLUTE.test(form) ? form : resolvePathSegmentsForContainment(form);
+}
+
+/**
+ * The entries' spellings laid out so that a candidate is compared only where it could match: a page request is
+ * screened against every entry, and comparing it with each one in turn was most of the screen's cost.
+ */
+interface EntryIndex {
+  /** Every spelling of a file entry. */
+  files: Set<string>;
+  /** By the folder of a file entry's spelling: the entry's name and a dot, how its temporary siblings start. */
+  siblings: Map<string, string[]>;
+  /** Each resolved spelling of a folder entry, and how what lies inside it starts. */
+  folders: Array<{ root: string; inside: string }>;
+  /** Every resolved spelling that is an entry or holds one: the paths a recursive channel may not be given. */
+  holding: Set<string>;
+}
+
+function indexEntries(list: Array<{ e: Entry; forms: string[] }>): EntryIndex {
+  const index: EntryIndex = { files: new Set(), siblings: new Map(), folders: [], holding: new Set() };
+  for (const { e, forms: spellings } of list) {
+    for (const form of spellings) {
+      const resolved = resolvedForm(form);
+      if (e.kind === 'file') {
+        index.files.add(form);
+        const dir = path.dirname(form);
+        const starts = index.siblings.get(dir);
+        if (starts) starts.push(`${path.basename(form)}.`);
+        else index.siblings.set(dir, [`${path.basename(form)}.`]);
+      } else if (resolved !== ESCAPE && resolved !== '') {
+        index.folders.push({ root: resolved, inside: resolved.endsWith('/') ? resolved : `${resolved}/` });
+      }
+      if (resolved !== ESCAPE && resolved !== '') for (const h of holdersOf(resolved)) index.holding.add(h);
+    }
+  }
+  return index;
+}
+
+/**
+ * Every spelling `c` that a resolved path `r` lies within: `r` itself and each of its beginnings that ends just
+ * before or just after a separator (the two forms a resolved folder can take).
+ */
+function holdersOf(r: string): string[] {
+  const out = [r];
+  for (let i = r.indexOf('/'); i >= 0; i = r.indexOf('/', i + 1)) {
+    if (i > 0) out.push(r.slice(0, i));
+    out.push(r.slice(0, i + 1));
+  }
+  return out;
 }
 
 /**
@@ -158,7 +220,7 @@ const FORMS_KEEP_MS = 2000;
 const REFRESH_AHEAD_MS = 1500;
 /** How long after the last request the spellings are still resolved ahead. */
 const KEEP_AHEAD_MS = 30_000;
-type Known = { at: number; entries: { e: Entry; forms: string[]; spellings: Spelling[] }[]; holders: string[] };
+type Known = { at: number; index: EntryIndex; holders: string[] };
 let known: Known | null = null;
 let lastAsked = 0;
 let ahead: ReturnType<typeof setTimeout> | null = null;
@@ -177,10 +239,7 @@ function resolveEntries(now: number): Known {
 function resolveEntriesNow(now: number): Known {
   return {
     at: now,
-    entries: entries.map((e) => {
-      const f = forms(e.path);
-      return { e, forms: f, spellings: f.map(spelled) };
-    }),
+    index: indexEntries(entries.map((e) => ({ e, forms: forms(e.path) }))),
     // The entries share one or two folders: each is resolved once.
     holders: [...new Set([...new Set(entries.map((e) => path.dirname(e.path)))].flatMap(forms))],
   };
@@ -236,13 +295,19 @@ export function isShellPrivatePath(p: string): boolean {
 }
 
 function isPrivateForms(candidateForms: string[]): boolean {
-  const candidates = candidateForms.map(spelled);
-  for (const { e, spellings: targets } of entryForms().entries) {
-    for (const t of targets) {
-      for (const c of candidates) {
-        if (e.kind === 'folder' ? isResolvedPathWithinRoot(c.resolved, t.resolved) : c.form === t.form || (c.dir === t.dir && c.base.startsWith(`${t.base}.`))) return true;
-      }
+  return isPrivateSpellings(candidateForms.map(spelled), entryForms().index);
+}
+
+function isPrivateSpellings(candidates: Spelling[], index: EntryIndex): boolean {
+  for (const c of candidates) {
+    if (index.files.has(c.form)) return true;
+    const starts = index.siblings.get(path.dirname(c.form));
+    if (starts) {
+      const base = path.basename(c.form);
+      if (starts.some((s) => base.startsWith(s))) return true;
     }
+    const r = c.resolved;
+    if (r !== ESCAPE && r !== '' && index.folders.some((f) => r === f.root || r.startsWith(f.inside))) return true;
   }
   return false;
 }
@@ -250,10 +315,9 @@ function isPrivateForms(candidateForms: string[]): boolean {
 /** True when `p` is private or holds a private path inside it (recursive channels). */
 export function coversShellPrivatePath(p: string): boolean {
   if (typeof p !== 'string' || !p.trim() || !entries.length) return false;
-  const candidates = forms(p.trim());
-  if (isPrivateForms(candidates)) return true;
-  const resolved = candidates.map((c) => spelled(c).resolved);
-  return entryForms().entries.some(({ spellings }) => spellings.some((t) => resolved.some((c) => isResolvedPathWithinRoot(t.resolved, c))));
+  const candidates = forms(p.trim()).map(spelled);
+  const index = entryForms().index;
+  return isPrivateSpellings(candidates, index) || candidates.some((c) => c.resolved !== ESCAPE && c.resolved !== '' && index.holding.has(c.resolved));
 }
 
 const GLOB = /[*?[\]{}]/;
