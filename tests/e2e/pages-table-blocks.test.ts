@@ -215,16 +215,19 @@ describe('table blocks of the pages editor', () => {
 
       // The page keeps the columns, the rows and the view.
       await saved(page);
-      const stored = await page.evaluate(() => {
-        for (let i = 0; i < localStorage.length; i++) {
-          const rec = JSON.parse(localStorage.getItem(localStorage.key(i)!) ?? 'null');
-          if (rec?.titulo === 'Sprint') return rec.contenido.content.find((n: any) => n.type === 'tablaKelvo').attrs;
-        }
-        return null;
-      });
+      const sprintTable = () =>
+        page.evaluate(() => {
+          for (let i = 0; i < localStorage.length; i++) {
+            const rec = JSON.parse(localStorage.getItem(localStorage.key(i)!) ?? 'null');
+            if (rec?.titulo === 'Sprint') return rec.contenido.content.find((n: any) => n.type === 'tablaKelvo').attrs;
+          }
+          return null;
+        });
+      // The order's own save may still be on its way when the indicator already says an earlier edit was saved.
+      await expect.poll(async () => (await sprintTable())?.vista, { timeout: 10000 }).toMatchObject({ tipo: 'tabla', orden: { columna: 'Name', dir: 'desc' } });
+      const stored = await sprintTable();
       expect(stored.propiedades.map((p: any) => `${p.name}:${p.type}`)).toEqual(['Name:text', 'Estado:select', 'Prioridad:tags', 'Fecha:date', 'Descripción:text', 'Tiempo:number', 'Coste:formula']);
       expect(stored.propiedades.at(-1).formula).toBe('{Tiempo} * 40');
-      expect(stored.vista).toMatchObject({ tipo: 'tabla', orden: { columna: 'Name', dir: 'desc' } });
 
       // The financial tables set themselves up, show their totals and the page balance.
       await insertBlock(page, '/financ', /Sistema financiero/);
