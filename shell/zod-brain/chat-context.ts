@@ -3,7 +3,8 @@
  * catalogue, observations, stored excerpts): no project file is read. Also the
  * observation list behind the chat's model-free "where were we" replies.
  */
-import { ensureProjectIdForPath, getDb, keptStatement, persistBrain, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, persistBrain, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { searchObservationsFts as searchProjectObservations } from './observations';

@@ -10,7 +10,6 @@ import {
   getDb,
   getBrainResolvedPath,
   invalidateBrainCache,
-  keptStatement,
   onAppBeforeQuitBrain,
   persistBrain,
   closeBrainEngine,
@@ -18,6 +17,7 @@ import {
   runBrainWrite,
   setBrainAppGetter,
 } from './engine';
+import { keptStatement } from './kept-statements';
 import { brainSizeWarningStep, deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 
 function freshEngine() {

@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, keptStatement, loadSqliteEngine, nowSeconds, runBrainWrite, writesIdle, type BrainDb } from './engine';
+import { brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, loadSqliteEngine, nowSeconds, runBrainWrite, writesIdle, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';

@@ -3,7 +3,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, keptStatement, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
 import { brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { readGitHeadShort } from './git-head';

@@ -7,7 +7,8 @@
  * query: taking the best matches over every project and filtering afterwards
  * can leave nothing although in-scope matches exist.
  */
-import { brainIsFts5Available, getDb, keptStatement, readAsIfChanged, type BrainDb } from './engine';
+import { brainIsFts5Available, getDb, readAsIfChanged, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';

@@ -1,7 +1,8 @@
 /**
  * Hidden-folder snapshots per project and the composer's mention favourites.
  */
-import { ensureProjectIdForPath, getDb, keptStatement, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { ensureProjectIdForPath, getDb, nowSeconds, runBrainWrite, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
 import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { SNAPSHOT_LIMITS, cleanFavoriteList, favoritePathForm, snapshotContentHash, type SnapshotTexts } from './snapshots-policy';

@@ -73,7 +73,7 @@ function statForRead(p: string): fs.Stats | ReadRefusal {
   } catch (err) {
     return systemRefusal(err);
   }
-  if (!st) return { error: NOT_FOUND, code: readCodeOfSystemError('ENOENT') };
+  if (!st) return systemRefusal({ code: 'ENOENT' });
   return st.isFile() ? st : refusal('not_a_file', NOT_A_FILE);
 }
 
