@@ -130,13 +130,14 @@ function textTokensAtMost(text: string): number {
   return bytes;
 }
 
-function messageTokensAtMost(message: unknown): number {
+/** A message's bound, its texts bounded by `textBound`. */
+function messageTokensAtMost(message: unknown, textBound: (text: string) => number = textTokensAtMost): number {
   if (!message || typeof message !== 'object') return PER_MESSAGE;
   const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
-  let n = PER_MESSAGE + textTokensAtMost(messageContentText(m.content)) + imageTokens(m.content);
+  let n = PER_MESSAGE + textBound(messageContentText(m.content)) + imageTokens(m.content);
   if (Array.isArray(m.tool_calls)) {
     for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
-      n += 3 + textTokensAtMost(String(c?.function?.name ?? '')) + textTokensAtMost(String(c?.function?.arguments ?? ''));
+      n += 3 + textBound(String(c?.function?.name ?? '')) + textBound(String(c?.function?.arguments ?? ''));
   }
   if (typeof m.tool_call_id === 'string') n += 2;
   return n;
@@ -150,18 +151,6 @@ export function contextTokensAtMost(messages: unknown[]): number {
 /** A looser bound than `textTokensAtMost`, from the length alone: no UTF-16 unit takes more than three UTF-8 bytes. */
 const textTokensAtMostByLength = (text: string): number => 3 * text.length;
 
-function messageTokensAtMostByLength(message: unknown): number {
-  if (!message || typeof message !== 'object') return PER_MESSAGE;
-  const m = message as { content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
-  let n = PER_MESSAGE + textTokensAtMostByLength(messageContentText(m.content)) + imageTokens(m.content);
-  if (Array.isArray(m.tool_calls)) {
-    for (const c of m.tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } } | null>)
-      n += 3 + textTokensAtMostByLength(String(c?.function?.name ?? '')) + textTokensAtMostByLength(String(c?.function?.arguments ?? ''));
-  }
-  if (typeof m.tool_call_id === 'string') n += 2;
-  return n;
-}
-
 /**
  * Whether `contextTokensAtMost(messages)` is within `budget`. A list far within it (a send's usual case) is told by
  * the lengths of its texts alone, without a walk over every character of the history and the system prompt.
@@ -169,6 +158,6 @@ function messageTokensAtMostByLength(message: unknown): number {
 export function contextFitsByBound(messages: unknown[], budget: number): boolean {
   if (!messages.length) return 0 <= budget;
   let crude = PER_LIST;
-  for (const m of messages) crude += messageTokensAtMostByLength(m);
+  for (const m of messages) crude += messageTokensAtMost(m, textTokensAtMostByLength);
   return crude <= budget || contextTokensAtMost(messages) <= budget;
 }
