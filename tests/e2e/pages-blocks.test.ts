@@ -121,22 +121,24 @@ describe('page editor block commands', () => {
       return Object.values<any>(reg).find((e) => e.nombre === 'Kanban Board')?.paginaId;
     });
     expect(pageId).toMatch(/^pagina-/);
-    const finance = await page.evaluate((id) => {
-      const reg = JSON.parse(localStorage.getItem('kelvo-tables-registry') ?? '{}');
-      const mine = Object.values<any>(reg).filter((e) => e.paginaId === id && e.comportamiento === 'financiero');
-      const name = (tid: string) => reg[tid]?.nombre;
-      return mine
-        .map(
-          (e) =>
-            `${e.nombre}:${e.tablasVinculadas
-              .filter((l: any) => l.relacion === 'balance')
-              .map((l: any) => name(l.tableId))
-              .sort()
-              .join(',')}`,
-        )
-        .sort();
-    }, pageId);
-    expect(finance).toEqual(['Deudas:Egresos,Ingresos', 'Egresos:Deudas,Ingresos', 'Ingresos:Deudas,Egresos']);
+    // The financial tables link each other once they are registered: the save indicator can come before the links.
+    const finance = () =>
+      page.evaluate((id) => {
+        const reg = JSON.parse(localStorage.getItem('kelvo-tables-registry') ?? '{}');
+        const mine = Object.values<any>(reg).filter((e) => e.paginaId === id && e.comportamiento === 'financiero');
+        const name = (tid: string) => reg[tid]?.nombre;
+        return mine
+          .map(
+            (e) =>
+              `${e.nombre}:${e.tablasVinculadas
+                .filter((l: any) => l.relacion === 'balance')
+                .map((l: any) => name(l.tableId))
+                .sort()
+                .join(',')}`,
+          )
+          .sort();
+      }, pageId);
+    await expect.poll(finance, { timeout: 10000 }).toEqual(['Deudas:Egresos,Ingresos', 'Egresos:Deudas,Ingresos', 'Ingresos:Deudas,Egresos']);
 
     // A numbered list asked for inside a bullet item follows that list instead of nesting in the item.
     await page.keyboard.press('Control+End');
