@@ -33,6 +33,14 @@ describe('bridge server socket', () => {
     registry.handle('echo', (_e, v) => v);
     registry.handle('bytes', () => Buffer.from([1, 2, 3]));
     registry.handle('bigint', () => ({ n: 1n }));
+    // Slow work that ends in a callback of its own, as a file read or the brain's thread does.
+    registry.handle('slow', (_e, v) => new Promise((resolve) => setImmediate(() => resolve(v))));
+    let open: (() => void) | null = null;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    registry.handle('gated', async (_e, v) => {
+      await gate;
+      return v;
+    });
     const handle = createFakeWindow();
     const sockets = new Set<BridgeSocket>();
     const endpoint: BridgeEndpoint = { handle, attach: (s) => sockets.add(s), detach: (s) => sockets.delete(s) };
@@ -57,7 +65,7 @@ describe('bridge server socket', () => {
       messages.push(got.length);
       replies.push(...got);
     });
-    return { ws, replies, messages, sockets, kinds };
+    return { ws, replies, messages, sockets, kinds, release: () => open!() };
   }
 
   it.each([['null'], ['7'], ['"req"'], ['[]']])('closes a socket whose frame header is %s as malformed, and goes on serving', async (header) => {
@@ -121,6 +129,26 @@ describe('bridge server socket', () => {
     await expect.poll(() => kinds.length, { timeout: 3000 }).toBe(5);
     expect(kinds[4]).toBe('text');
     expect(replies[23]).toEqual({ t: 'evt', ch: 'aviso', payload: ['texto'] });
+  });
+
+  it('the replies of slow work finished in one turn leave in one message; quick replies do not wait for slow ones', async () => {
+    const { ws, replies, messages, release } = await connect();
+    ws.send(JSON.stringify([1, 2, 3].map((id) => ({ t: 'req', id, ch: 'slow', args: [`s${id}`] }))));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(3);
+    // Each finished in its own callback of the same turn: together, not one message each.
+    expect(messages).toEqual([3]);
+    expect(replies.map((r) => (r as { value: unknown }).value)).toEqual(['s1', 's2', 's3']);
+    ws.send(
+      JSON.stringify([
+        { t: 'req', id: 4, ch: 'gated', args: ['g'] },
+        { t: 'req', id: 5, ch: 'echo', args: ['ya'] },
+      ]),
+    );
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(4);
+    expect(replies[3]).toEqual({ t: 'res', id: 5, ok: true, value: 'ya' });
+    release();
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(5);
+    expect(replies[4]).toEqual({ t: 'res', id: 4, ok: true, value: 'g' });
   });
 
   it('a reply that cannot be encoded fails its call instead of leaving it pending', async () => {
