@@ -19,6 +19,7 @@ import {
   decodeText,
   encodeItem,
   encodeMessage,
+  encodeTextWithin,
   itemSize,
   packItems,
   splitBatch,
@@ -369,19 +370,18 @@ export class BridgeServer {
     };
     const replyValue = (id: number, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (surelyExceedsFrame(value)) {
-        replyError(id, new Error(TOO_LARGE_REPLY));
-        return;
-      }
-      let item: WireItem;
+      const message: WireMessage = { t: 'res', id, ok: true, value: value === undefined ? null : value };
+      let item: WireItem | 'too-large';
       try {
-        item = encode({ t: 'res', id, ok: true, value: value === undefined ? null : value });
+        // For text, one look through the value tells both whether it is surely too large and whether it can go as text.
+        if (speaksText) item = encodeTextWithin(message, MAX_FRAME_BYTES) ?? encodeMessage(message, pooled);
+        else item = surelyExceedsFrame(value) ? 'too-large' : encodeMessage(message, pooled);
       } catch (err) {
         // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
         replyError(id, err);
         return;
       }
-      if (itemSize(item) > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
+      if (item === 'too-large' || itemSize(item) > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
       else sendSoon(item);
     };
     ws.on('message', (data, isBinary) => {
