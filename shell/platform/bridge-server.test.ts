@@ -33,6 +33,14 @@ describe('bridge server socket', () => {
     registry.handle('echo', (_e, v) => v);
     registry.handle('bytes', () => Buffer.from([1, 2, 3]));
     registry.handle('bigint', () => ({ n: 1n }));
+    // Slow work that ends in a callback of its own, as a file read or the brain's thread does.
+    registry.handle('slow', (_e, v) => new Promise((resolve) => setImmediate(() => resolve(v))));
+    let open: (() => void) | null = null;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    registry.handle('gated', async (_e, v) => {
+      await gate;
+      return v;
+    });
     const handle = createFakeWindow();
     const sockets = new Set<BridgeSocket>();
     const endpoint: BridgeEndpoint = { handle, attach: (s) => sockets.add(s), detach: (s) => sockets.delete(s) };
@@ -57,7 +65,7 @@ describe('bridge server socket', () => {
       messages.push(got.length);
       replies.push(...got);
     });
-    return { ws, replies, messages, sockets, kinds };
+    return { ws, replies, messages, sockets, kinds, release: () => open!() };
   }
 
   it.each([['null'], ['7'], ['"req"'], ['[]']])('closes a socket whose frame header is %s as malformed, and goes on serving', async (header) => {
@@ -121,6 +129,26 @@ describe('bridge server socket', () => {
     await expect.poll(() => kinds.length, { timeout: 3000 }).toBe(5);
     expect(kinds[4]).toBe('text');
     expect(replies[23]).toEqual({ t: 'evt', ch: 'aviso', payload: ['texto'] });
+  });
+
+  it('the replies of slow work finished in one turn leave in one message; quick replies do not wait for slow ones', async () => {
+    const { ws, replies, messages, release } = await connect();
+    ws.send(JSON.stringify([1, 2, 3].map((id) => ({ t: 'req', id, ch: 'slow', args: [`s${id}`] }))));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(3);
+    // Each finished in its own callback of the same turn: together, not one message each.
+    expect(messages).toEqual([3]);
+    expect(replies.map((r) => (r as { value: unknown }).value)).toEqual(['s1', 's2', 's3']);
+    ws.send(
+      JSON.stringify([
+        { t: 'req', id: 4, ch: 'gated', args: ['g'] },
+        { t: 'req', id: 5, ch: 'echo', args: ['ya'] },
+      ]),
+    );
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(4);
+    expect(replies[3]).toEqual({ t: 'res', id: 5, ok: true, value: 'ya' });
+    release();
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(5);
+    expect(replies[4]).toEqual({ t: 'res', id: 4, ok: true, value: 'g' });
   });
 
   it('a reply that cannot be encoded fails its call instead of leaving it pending', async () => {
@@ -283,6 +311,8 @@ describe('who gets through the loopback server', () => {
     registry.handle('hugeError', () => {
       throw new Error('x'.repeat(MAX_FRAME_BYTES + 1));
     });
+    registry.handle('hugeText', () => ({ texto: 'y'.repeat(MAX_FRAME_BYTES + 1) }));
+    registry.handle('echo', (_e, v) => v);
     server = new BridgeServer({
       registry,
       // The directory answers for any cookie: the server alone must decide that only a fallback window's cookie counts.
@@ -375,27 +405,36 @@ describe('who gets through the loopback server', () => {
     if (site === 'same-origin') expect((await rawRequest(s.port, '/__zod/bridge.js', { ...headers, cookie: `${SESSION_COOKIE}=${s.sessionCookie}` })).body).toBe('');
   });
 
-  it('a reply over the frame limit fails that call with the limit named, a huge failure text arrives cut, a frame over the limit from the page ends the socket', async () => {
-    const s = await start();
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: s.origin });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const replies: WireMessage[] = [];
-    ws.on('message', (data, isBinary) => replies.push(...(isBinary ? splitBatch(new Uint8Array(data as Buffer)).map((f) => decodeMessage(f)) : (decodeText(String(data)) as WireMessage[]))));
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'huge', args: [] }));
-    ws.send(encodeMessage({ t: 'req', id: 2, ch: 'hugeError', args: [] }));
-    ws.send(encodeMessage({ t: 'req', id: 3, ch: 'hugeQuoted', args: [] }));
-    await expect.poll(() => replies.length, { timeout: 20000 }).toBe(3);
-    expect(replies).toEqual([
-      { t: 'res', id: 1, ok: false, error: TOO_LARGE_REPLY },
-      // A failure's text reaches the page cut to its head, whatever its size.
-      { t: 'res', id: 2, ok: false, error: `${'x'.repeat(80)}…` },
-      { t: 'res', id: 3, ok: false, error: TOO_LARGE_REPLY },
-    ]);
-    const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
-    ws.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
-    expect(await closed).toBe(1009);
-  }, 30000);
+  it.each([['frames'], ['text']])(
+    'to a client that writes %s, a reply over the frame limit fails that call with the limit named, a huge failure text arrives cut, a frame over the limit from the page ends the socket',
+    async (kind) => {
+      const s = await start();
+      const ws = new WebSocket(`ws://127.0.0.1:${s.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: s.origin });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const replies: WireMessage[] = [];
+      ws.on('message', (data, isBinary) => replies.push(...(isBinary ? splitBatch(new Uint8Array(data as Buffer)).map((f) => decodeMessage(f)) : (decodeText(String(data)) as WireMessage[]))));
+      const call = (id: number, ch: string, args: unknown[] = []) => ws.send(kind === 'text' ? JSON.stringify({ t: 'req', id, ch, args }) : encodeMessage({ t: 'req', id, ch, args }));
+      call(1, 'huge');
+      call(2, 'hugeError');
+      call(3, 'hugeQuoted');
+      call(4, 'hugeText');
+      call(5, 'echo', ['sigue']);
+      await expect.poll(() => replies.length, { timeout: 20000 }).toBe(5);
+      expect(replies).toEqual([
+        { t: 'res', id: 1, ok: false, error: TOO_LARGE_REPLY },
+        // A failure's text reaches the page cut to its head, whatever its size.
+        { t: 'res', id: 2, ok: false, error: `${'x'.repeat(80)}…` },
+        { t: 'res', id: 3, ok: false, error: TOO_LARGE_REPLY },
+        { t: 'res', id: 4, ok: false, error: TOO_LARGE_REPLY },
+        { t: 'res', id: 5, ok: true, value: 'sigue' },
+      ]);
+      const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+      ws.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+      expect(await closed).toBe(1009);
+    },
+    30000,
+  );
 });

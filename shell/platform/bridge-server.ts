@@ -19,6 +19,7 @@ import {
   decodeText,
   encodeItem,
   encodeMessage,
+  encodeTextWithin,
   itemSize,
   packItems,
   splitBatch,
@@ -295,18 +296,40 @@ export class BridgeServer {
     let readyBytes = 0;
     // A page that writes text messages reads them too; a client that only sends frames gets frames.
     let speaksText = false;
+    /** While the page's socket messages are being served: their quick replies leave right after them. */
+    let serving = false;
+    let flushQueued = false;
+    let flushLater: NodeJS.Immediate | null = null;
     const flushReplies = () => {
       const items = ready;
       ready = [];
       readyBytes = 0;
       if (items.length && ws.readyState === ws.OPEN) for (const m of packItems(items, pooled)) ws.send(m);
     };
+    const flushQueuedNow = () => {
+      flushQueued = false;
+      flushReplies();
+    };
+    const flushAfterTurn = () => {
+      flushLater = null;
+      flushReplies();
+    };
     const sendSoon = (item: WireItem) => {
       const size = itemSize(item);
       if (readyBytes + size > BATCH_MAX_BYTES) flushReplies();
-      // After the microtasks already queued: the replies of one socket message's quick handlers all resolve
-      // in them, so they still leave together, without waiting for a later phase of the event loop.
-      if (!ready.length) void SETTLED.then(flushReplies);
+      if (serving) {
+        // After the microtasks already queued: the replies of one socket message's quick handlers all resolve
+        // in them, so they still leave together, without waiting for a later phase of the event loop.
+        if (!flushQueued) {
+          flushQueued = true;
+          void SETTLED.then(flushQueuedNow);
+        }
+      } else if (!flushLater && !flushQueued) {
+        // A reply of slow work (a file read, the brain's thread) leaves once this turn's other callbacks have run:
+        // the replies that finished in the same turn (a send's folder listings and its brain answers) go in one
+        // socket message instead of one each, and the last of them reaches the page sooner.
+        flushLater = setImmediate(flushAfterTurn);
+      }
       ready.push(item);
       readyBytes += size;
     };
@@ -347,22 +370,29 @@ export class BridgeServer {
     };
     const replyValue = (id: number, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (surelyExceedsFrame(value)) {
-        replyError(id, new Error(TOO_LARGE_REPLY));
-        return;
-      }
-      let item: WireItem;
+      const message: WireMessage = { t: 'res', id, ok: true, value: value === undefined ? null : value };
+      let item: WireItem | 'too-large';
       try {
-        item = encode({ t: 'res', id, ok: true, value: value === undefined ? null : value });
+        // For text, one look through the value tells both whether it is surely too large and whether it can go as text.
+        if (speaksText) item = encodeTextWithin(message, MAX_FRAME_BYTES) ?? encodeMessage(message, pooled);
+        else item = surelyExceedsFrame(value) ? 'too-large' : encodeMessage(message, pooled);
       } catch (err) {
         // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
         replyError(id, err);
         return;
       }
-      if (itemSize(item) > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
+      if (item === 'too-large' || itemSize(item) > MAX_FRAME_BYTES) replyError(id, new Error(TOO_LARGE_REPLY));
       else sendSoon(item);
     };
     ws.on('message', (data, isBinary) => {
+      serving = true;
+      try {
+        serveMessage(data, isBinary);
+      } finally {
+        serving = false;
+      }
+    });
+    const serveMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
       // The socket hands over a Buffer already: viewing it, not copying it, spares a copy of every frame.
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
       if (!isBinary) {
@@ -398,7 +428,7 @@ export class BridgeServer {
         }
         if (!serve(msg)) return;
       }
-    });
+    };
     /** One message of a socket message; false when it closed the socket. */
     const serve = (msg: WireMessage | WireRefusal): boolean => {
       if (msg instanceof WireRefusal) {
@@ -439,6 +469,8 @@ export class BridgeServer {
       return true;
     };
     ws.on('close', () => {
+      if (flushLater) clearImmediate(flushLater);
+      flushLater = null;
       gone.abort(new Error(MESSAGES.windowClosed));
       endpoint.detach(socket);
     });

@@ -19,7 +19,8 @@ export interface RelayRequest {
   url: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** The JSON text, or its UTF-8 bytes (the page sends those: they cross the bridge as they are). */
+  body?: string | Uint8Array;
   /** "zod-secret:<slot>", the proxy placeholder, or nothing. Never a key. */
   keyRef?: string | null;
   auth?: RelayAuthStyle;

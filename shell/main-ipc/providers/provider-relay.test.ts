@@ -5,9 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTestHarness, makeTempDir } from '../../../tests/fakes/shell/platform';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE, readApprovedProviderHosts } from './provider-relay';
+import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE, BODY_NOT_TEXT, readApprovedProviderHosts } from './provider-relay';
 import { PROVIDER_RELAY_CHANNELS, decideKeyRef, decideRelayUrl, sanitizePageHeaders } from './provider-relay-policy';
-import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/models/providers/relay-client';
+import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS, createRelayProviderHttp, type RelayChannelTransport } from '../../../src/services/zod/models/providers/relay-client';
+import { MAX_FRAME_BYTES, decodeMessage, decodeText, encodeMessage, encodeTextWithin, type WireMessage } from '../../bridge/wire';
 import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../../bridge/member-table';
 import { channelForMember } from '../../bridge/naming';
 import { createSecretStore } from '../../services/secret-store';
@@ -549,5 +550,108 @@ describe('approved hosts as every caller reads them', () => {
     writeFileAtomicSync(file, JSON.stringify({ approved: [approval('c.example:3')] }));
     expect(readApprovedProviderHosts(dir)).toEqual([approval('c.example:3')]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('relay body on its way to the provider', () => {
+  // Every request's raw bytes, as the provider's socket got them.
+  const got: Array<{ headers: http.IncomingHttpHeaders; body: Buffer }> = [];
+  let server: http.Server;
+  let url = '';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        got.push({ headers: { ...req.headers, 'x-seen-url': req.url }, body: Buffer.concat(parts) });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions?v=1`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  beforeEach(() => {
+    got.length = 0;
+  });
+
+  function setup() {
+    const h = createTestHarness();
+    const relay = registerZodProviderRelayIpc(h.registry, h.context, { secrets: createSecretStore({ dir: h.context.app.getPath('userData'), protection: h.platform.secrets }) });
+    /** What the page's request becomes after the bridge's codec, as the shell reads it (views into the frame). */
+    const frames: Array<'text' | 'binary'> = [];
+    const overTheWire = (message: WireMessage): WireMessage => {
+      const text = encodeTextWithin(message, MAX_FRAME_BYTES);
+      frames.push(typeof text === 'string' ? 'text' : 'binary');
+      if (typeof text === 'string') return decodeText(text)[0] as WireMessage;
+      return decodeMessage(encodeMessage(message), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
+    };
+    const transport: RelayChannelTransport = {
+      invoke: (channel, ...args) => h.invoke(channel, ...(overTheWire({ t: 'req', id: 1, ch: channel, args }) as { args: unknown[] }).args),
+      subscribe: () => () => {},
+    };
+    return { h, relay, frames, http: createRelayProviderHttp(transport) };
+  }
+
+  it.each([
+    ['plain ASCII', { model: 'm', messages: [{ role: 'user', content: 'hola "mundo"\n\\ fin' }] }],
+    ['accents, other scripts and emoji', { messages: [{ content: 'café ☕ 日本語 😀' }], n: 1.5e-7 }],
+    // The page's JSON writes a lone surrogate as an escape: the bytes stay valid UTF-8.
+    ['a lone surrogate', { text: 'a\ud800b\udc00' }],
+    ['keys like the bridge placeholder', { __zodBuf: 1, __zodBuf_: [{ n: 2 }] }],
+  ])('the page’s body (%s) reaches the provider as the UTF-8 of its JSON, byte for byte', async (_what, json) => {
+    const { http: client, frames } = setup();
+    const reply = await client.fetch({ provider: 'ollama', url, json });
+    expect(reply.status).toBe(200);
+    const expected = Buffer.from(JSON.stringify(json), 'utf8');
+    expect(got).toHaveLength(1);
+    expect(got[0].body.equals(expected)).toBe(true);
+    expect(got[0].headers['content-length']).toBe(String(expected.byteLength));
+    // As bytes, not as text escaped inside the message's own JSON.
+    expect(frames).toEqual(['binary']);
+  });
+
+  it.each([
+    ['text', (t: string): unknown => t],
+    ['bytes', (t: string): unknown => Buffer.from(t)],
+    ['a view into a larger buffer', (t: string): unknown => new Uint8Array(new TextEncoder().encode(`xx${t}yy`).buffer, 2, Buffer.byteLength(t))],
+    ['a record', (t: string): unknown => JSON.parse(t)],
+  ])('a body given as %s is sent as that text, and the isolated runner gets the same text', async (_what, make) => {
+    const { h, relay } = setup();
+    const text = JSON.stringify({ prompt: 'añejo ✓' });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url, body: make(text) });
+    expect(reply.status).toBe(200);
+    expect(got[0].body.toString('utf8')).toBe(text);
+    expect(relay.prepareOutgoing({ provider: 'ollama', url, body: make(text) as string })).toMatchObject({ body: text });
+  });
+
+  it('each address keeps its own path, query and port, request after request', async () => {
+    const { http: client } = setup();
+    const other = http.createServer((req, res) => {
+      got.push({ headers: { ...req.headers, 'x-seen-url': req.url }, body: Buffer.alloc(0) });
+      req.resume();
+      res.end('{}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/api/otro?x=2`;
+    try {
+      for (const target of [url, otherUrl, url, `${url}&y=3`, otherUrl]) expect((await client.fetch({ provider: 'ollama', url: target, json: {} })).status).toBe(200);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
+    expect(got.map((g) => g.headers['x-seen-url'])).toEqual(['/v1/chat/completions?v=1', '/api/otro?x=2', '/v1/chat/completions?v=1', '/v1/chat/completions?v=1&y=3', '/api/otro?x=2']);
+  });
+
+  it('bytes that are not UTF-8 are refused and nothing leaves', async () => {
+    const { h, relay } = setup();
+    const bytes = new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url, body: bytes })).toMatchObject({ status: 0, error: BODY_NOT_TEXT });
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'b', provider: 'ollama', url, body: bytes })).toMatchObject({ status: 0, error: BODY_NOT_TEXT });
+    expect(relay.prepareOutgoing({ provider: 'ollama', url, body: bytes })).toBe(BODY_NOT_TEXT);
+    expect(got).toHaveLength(0);
   });
 });

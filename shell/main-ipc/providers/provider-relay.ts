@@ -7,8 +7,10 @@
 import { createEventStreamDecoder, eventStreamLine, EventStreamError, isEventStream } from './aws-event-stream';
 import { cursorProxyTokenForUrl } from './cursor-proxy';
 import { compressionProxyTarget } from '../headroom/proxy-target';
+import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
 import { fileMemo, type FileMemo } from '../../utils/file-memo';
@@ -42,6 +44,7 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 const APPROVALS_DAMAGED = 'El archivo de hosts aprobados está dañado; no se modificó.';
 const APPROVALS_UNREADABLE = 'No se pudo leer el archivo de hosts aprobados; no se modificó.';
+export const BODY_NOT_TEXT = 'El cuerpo de la petición no es texto UTF-8; no se ha enviado.';
 
 const damagedApprovals = new Error(APPROVALS_DAMAGED);
 
@@ -137,7 +140,8 @@ export interface ProviderRelay {
 interface OutgoingInit {
   method: string;
   headers: Record<string, string>;
-  body?: string;
+  /** The page's text, or its UTF-8 bytes as they came over the bridge (sent as they are). */
+  body?: string | Buffer;
 }
 
 /** A provider's answer as the relay reads it: the status, the headers and the body as it arrives. */
@@ -200,18 +204,33 @@ function tlsServerName(url: URL): string {
   return host.startsWith('[') || IPV4_LITERAL.test(host) ? '' : host;
 }
 
+/**
+ * The client's options for an address, worked out once per URL object: the relay hands the same kept URL to every
+ * request for that address, and the client would otherwise read it apart again on every request.
+ */
+const addressOptions = new WeakMap<URL, Readonly<http.RequestOptions>>();
+
+function optionsFor(url: URL): Readonly<http.RequestOptions> {
+  let options = addressOptions.get(url);
+  if (!options) {
+    options = Object.freeze({ ...urlToHttpOptions(url), servername: tlsServerName(url) });
+    addressOptions.set(url, options);
+  }
+  return options;
+}
+
 /** Sends with Node's own HTTP client: the shortest road from the relay to the wire. */
 const nodeSend: Send = (url, init, cancel) =>
   new Promise<WireReply>((resolve, reject) => {
     const headers: Record<string, string> = { accept: '*/*', 'user-agent': 'node', ...init.headers };
-    // The text goes to the socket as it is (encoded once, there); only its length is counted here.
+    // Text goes to the socket as it is (encoded once, there) and bytes as they came; only the length is counted here.
     const body = init.body;
-    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body, 'utf8'));
+    if (body !== undefined) headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength);
     // The abort is ours to carry, not the client's: given an abort signal, Node destroys the request's socket even once
     // the answer is complete and the socket is back in the keep-alive pool (or serving the next request), with an
     // error nobody listens to — that would bring the shell down. An answer still arriving is cut; a complete one is left.
     let response: http.IncomingMessage | null = null;
-    const request = (url.protocol === 'https:' ? https : http).request(url, { method: init.method, headers, servername: tlsServerName(url) }, (res) => {
+    const request = (url.protocol === 'https:' ? https : http).request({ ...optionsFor(url), method: init.method, headers }, (res) => {
       response = res;
       const status = res.statusCode ?? 0;
       if (REDIRECT_STATUSES.has(status)) {
@@ -244,6 +263,19 @@ function errorText(err: unknown): string {
   const message = String(e?.message ?? err);
   // A connection dropped mid-answer says only "aborted": the code tells it apart from the user's own cancel.
   return typeof e?.code === 'string' && !message.includes(e.code) ? `${message} (${e.code})` : message;
+}
+
+/**
+ * What a POST sends: the page's text, the UTF-8 bytes of its text (a view of them, no copy), or the JSON of any
+ * other value. Bytes that are not UTF-8 are refused (null): what the relay sends is always text.
+ */
+function outgoingBody(body: unknown): string | Buffer | null {
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) {
+    const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    return isUtf8(bytes) ? bytes : null;
+  }
+  return JSON.stringify(body ?? {});
 }
 
 function failure(error: string, aborted = false): RelayReply {
@@ -304,11 +336,12 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     if (key && !isSendableKey(key)) return KEY_NOT_SENDABLE;
     const headers: Record<string, string> = { ...sanitizePageHeaders(req.headers), ...authHeaders(req.auth ?? 'bearer', key) };
     if (method === 'POST' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
-    const init: OutgoingInit = {
-      method,
-      headers,
-      ...(method === 'POST' ? { body: typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}) } : {}),
-    };
+    const init: OutgoingInit = { method, headers };
+    if (method === 'POST') {
+      const body = outgoingBody(req.body);
+      if (body === null) return BODY_NOT_TEXT;
+      init.body = body;
+    }
     // Every decision above is made on the real destination; the proxy only carries the request there.
     const via = req.viaCompressionProxy === true ? (options.compressionProxy?.(urlDecision.url) ?? null) : null;
     return { url: via ?? urlDecision.url, init, timeoutMs: boundTimeoutMs(req.timeoutMs) };
@@ -385,7 +418,8 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     prepareOutgoing(req) {
       const prepared = prepare(req);
       if (typeof prepared === 'string') return prepared;
-      return { url: prepared.url.toString(), headers: prepared.init.headers, body: String(prepared.init.body ?? ''), timeoutMs: prepared.timeoutMs };
+      const body = prepared.init.body;
+      return { url: prepared.url.toString(), headers: prepared.init.headers, body: typeof body === 'string' ? body : (body?.toString('utf8') ?? ''), timeoutMs: prepared.timeoutMs };
     },
     fetch: (event, req) => run(event, req, null),
     async stream(event, req) {

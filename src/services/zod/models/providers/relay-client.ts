@@ -62,6 +62,14 @@ export interface ProviderHttp {
 let idCounter = 0;
 const newRequestId = () => `r${Date.now().toString(36)}-${(idCounter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+const UTF8 = new TextEncoder();
+
+/** The UTF-8 bytes of a body's JSON; none for a value JSON writes nothing for (a function, say). */
+function bodyBytes(json: unknown): Uint8Array | undefined {
+  const text = JSON.stringify(json);
+  return text === undefined ? undefined : UTF8.encode(text);
+}
+
 function toWire(req: ProviderHttpRequest, requestId: string) {
   return {
     requestId,
@@ -69,7 +77,9 @@ function toWire(req: ProviderHttpRequest, requestId: string) {
     url: req.url,
     method: req.method ?? 'POST',
     headers: req.headers ?? {},
-    ...(req.json !== undefined ? { body: JSON.stringify(req.json) } : {}),
+    // The body's UTF-8 bytes cross the bridge as they are, in a binary frame: as text it would be escaped into the
+    // message's own JSON, and the shell would read it out of that JSON and encode it again before sending it.
+    ...(req.json !== undefined ? { body: bodyBytes(req.json) } : {}),
     keyRef: req.keyRef ?? null,
     auth: req.auth ?? 'bearer',
     ...(req.timeoutMs ? { timeoutMs: req.timeoutMs } : {}),
