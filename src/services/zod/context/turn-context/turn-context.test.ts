@@ -1009,6 +1009,21 @@ describe('attachment compression', () => {
     { name: 'a blank line parts two numbers', text: '4111 1111\n\n1111 1111', want: '4111 1111\n\n1111 1111', hits: [] },
     { name: 'matches at both edges of a blank line', text: 'ES91 2100 0418 4502 0005 1332\n\n\nbea@example.org', want: '[iban]\n\n\n[email]', hits: ['email', 'iban'] },
     { name: 'the hits keep the pass order', text: 'iban GB82 WEST 1234 5698 7654 32\n\nmail x@y.io', want: 'iban [iban] 32\n\nmail [email]', hits: ['email', 'iban'] },
+    // Each kind alone in a paragraph between paragraphs that hold none: the quick look for each kind finds it.
+    { name: 'a lone mail among clean paragraphs', text: 'uno\n\nescribí a eva@example.com hoy\n\ndos', want: 'uno\n\nescribí a [email] hoy\n\ndos', hits: ['email'] },
+    { name: 'a lone card with dashes among clean paragraphs', text: 'uno\n\npago 4111-1111-1111-1111\n\ndos', want: 'uno\n\npago [tarjeta]\n\ndos', hits: ['tarjeta'] },
+    { name: 'a lone IBAN among clean paragraphs', text: 'uno 12\n\ncuenta GB82 WEST 1234 ABCD 5678\n\ndos', want: 'uno 12\n\ncuenta [iban]\n\ndos', hits: ['iban'] },
+    { name: 'matches in the first and the last paragraph', text: 'a@b.io\n\nnada\n\nc@d.io', want: '[email]\n\nnada\n\n[email]', hits: ['email'] },
+    { name: 'two matches in one paragraph and one in the next', text: 'x@y.io y z@w.io\nmás\n\n4111 1111 1111 1111', want: '[email] y [email]\nmás\n\n[tarjeta]', hits: ['email', 'tarjeta'] },
+    { name: 'a long number that fails the card check, then a mail', text: 'sessionId: 1798692685936\n\nx@y.io', want: 'sessionId: 1798692685936\n\n[email]', hits: ['email'] },
+    {
+      name: 'runs of line breaks part the paragraphs as a split does',
+      text: '\n\n\n\nq@r.io\n\n\n\n\nES91 2100 0418 4502 0005 1332\n\n',
+      want: '\n\n\n\n[email]\n\n\n\n\n[iban]\n\n',
+      hits: ['email', 'iban'],
+    },
+    { name: 'nothing to scrub', text: 'turno 8\n\nTema: vuelta 7 de 12\n\nDE', want: 'turno 8\n\nTema: vuelta 7 de 12\n\nDE', hits: [] },
+    { name: 'an empty text', text: '', want: '', hits: [] },
   ])('the personal-data pass: $name', ({ text, want, hits }) => {
     // Asked twice, and once beside a paragraph it has not seen: the kept paragraphs give the same answer.
     for (const t of [text, text, `${text}\n\notro párrafo nuevo ${text.length}`]) {
