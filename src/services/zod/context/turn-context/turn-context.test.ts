@@ -216,6 +216,27 @@ describe('project settings in prompts', () => {
     expect(changed).not.toContain('sk-agregada');
   });
 
+  it('each setting shown follows its own value: changed, added, removed, moved, turned secret', async () => {
+    const { fs, files } = memFs({});
+    const summaryOf = (snap: string) => snap.split('(resumen sin secretos) ---\n')[1]?.split('\n\n')[0];
+    const steps: Array<Record<string, unknown>> = [
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 1', servers: [{ name: 'db', password: 'PW-1' }] },
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 2', servers: [{ name: 'db', password: 'PW-1' }] },
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 2', servers: [{ name: 'db2', password: 'PW-2', clientSecret: 'CS-2' }], extra: 'nuevo' },
+      { extra: 'nuevo', hitlLevel: 'alto' },
+      { extra: { token: 'TOK-3', org: 'acme' }, hitlLevel: 'alto', apiKey: 'sk-agregada-123456789' },
+      { description: 'd'.repeat(1000), '2': 'dos', '1': 'uno' },
+      {},
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 1', servers: [{ name: 'db', password: 'PW-1' }] },
+    ];
+    for (const settings of steps) {
+      files.set('/p/.zod/context.json', JSON.stringify(settings));
+      const summary = summaryOf(await buildZodContextSnapshotForPrompt(ROOT, fs));
+      expect(summary).toBe(JSON.stringify(projectSettingsWithoutSecrets(settings), null, 2).slice(0, 1800));
+      for (const secret of ['PW-1', 'PW-2', 'CS-2', 'TOK-3', 'sk-agregada']) expect(summary).not.toContain(secret);
+    }
+  });
+
   it('a missing or broken file only drops its own section', async () => {
     const { fs } = memFs({ '/p/.zod/context.json': '{no json', '/p/.zod/projects.json': '{"modules":[]}' });
     const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
