@@ -15,7 +15,7 @@ import {
 } from './skill-spector';
 import { ZodSkillsIndexService, extractNpxRepo } from './skills-index';
 import { isStrictSkillReference } from './skill-checks';
-import { BUNDLED_SKILL_IDS, BUNDLED_SKILL_TEXT_LOADERS, builtinTextLoads } from './builtin-skills';
+import { BUNDLED_SKILL_IDS, BUNDLED_SKILL_TEXT_LOADERS, builtinTextLoads, loadEmbeddedSkills } from './builtin-skills';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-skills-')));
@@ -312,5 +312,19 @@ describe('skills index', () => {
     await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
     expect(a).toMatch(/^---\nname: ZOD – Entrevistar intención/);
     expect(builtinTextLoads).toBe(1);
+  });
+
+  it('the embedded skills come without their front matter, as new records each time', async () => {
+    const first = await loadEmbeddedSkills();
+    const interview = first.find((s) => s.id === 'zod-interview')!;
+    const text = await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
+    expect(interview.content).toBe(text.replace(/^---[\s\S]*?\n---\s*\n/, '').trim());
+    expect(interview.content.startsWith('---')).toBe(false);
+    // What one caller does with its records never reaches the next caller's.
+    interview.tags.push('cambiada');
+    interview.content = 'otro';
+    const again = (await loadEmbeddedSkills()).find((s) => s.id === 'zod-interview')!;
+    expect(again.tags).not.toContain('cambiada');
+    expect(again.content).toBe(text.replace(/^---[\s\S]*?\n---\s*\n/, '').trim());
   });
 });
