@@ -306,6 +306,40 @@ describe('skills index', () => {
     expect(list.find((s) => s.id === 'kit--lint')!.tags).toEqual(['general', 'kit']);
   });
 
+  it('a folder skill is built again when any of its files reads back another text; a refused one is told at every load', async () => {
+    const root = tmp();
+    const dir = path.join(root, '.zod/skills/guia');
+    fs.mkdirSync(dir, { recursive: true });
+    const logs: string[] = [];
+    const bridge = nodeFsBridge({});
+    const svc = new ZodSkillsIndexService({ bridge: () => bridge, readSettings: async () => ({}), log: (line) => logs.push(line) });
+    svc.setBasePath(root);
+    const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+    const load = async () => (await svc._loadSkillsFromZod(root)).find((s) => s.id === 'guia');
+    write('SKILL.md', '---\nname: Guía\ndescription: Primera\ntags: react\n---\n# Guía\n\nUno.');
+    const first = (await load())!;
+    expect(first).toMatchObject({ name: 'Guía', description: 'Primera', tags: ['react'] });
+    // A caller's change to its record never reaches the next load's.
+    for (let i = 0; i < 2; i++) {
+      const again = (await load())!;
+      expect(again).toMatchObject({ tags: ['react'], content: expect.stringContaining('Uno.') });
+      again.tags.push('cambiada');
+      again.content = 'otro';
+    }
+    first.tags.push('cambiada');
+    expect((await load())!.tags).toEqual(['react']);
+    write('SKILL.md', '---\nname: Guía\ndescription: Segunda\ntags: vue\n---\n# Guía\n\nUno.');
+    expect(await load()).toMatchObject({ description: 'Segunda', tags: ['vue'] });
+    write('extra.md', 'Más texto.');
+    expect((await load())!.content).toContain('## extra\n\nMás texto.');
+    write('extra.md', '```\nsin cerrar');
+    expect(await load()).toBeUndefined();
+    expect(await load()).toBeUndefined();
+    expect(logs.filter((l) => l.includes('desbalanceados'))).toHaveLength(2);
+    write('extra.md', 'Más texto.');
+    expect((await load())!.content).toContain('## extra\n\nMás texto.');
+  });
+
   it('loads the catalogue texts once', async () => {
     expect(BUNDLED_SKILL_IDS).toHaveLength(26);
     const a = await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
