@@ -1188,6 +1188,34 @@ describe('parallel chat turn', () => {
     ]);
   });
 
+  it.each([
+    // Two numbered questions of 100 characters: at the structural minimum, one below it, and as a command.
+    ['at the structural minimum', { minChatChars: 100, chatFocusAgentsParallel: false }, 100, '', true],
+    ['one below the structural minimum', { minChatChars: 101, chatFocusAgentsParallel: false }, 100, '', false],
+    ['a command', { minChatChars: 80 }, 100, '/ask ', false],
+    ['the structural split off, one below the focus minimum', { chatQueryParallel: false, minFocusChatChars: 101 }, 100, '', false],
+    ['the structural split off, at the focus minimum', { chatQueryParallel: false, minFocusChatChars: 100 }, 100, '', true],
+  ])('a turn is split exactly when a split takes its text: %s', async (_n, o, length, prefix, split) => {
+    const settings = { zodParallelOrchestrator: { minShards: 2, minFocusShards: 2, ...o } };
+    // Two foci (the interface and the server) named as two topics at once.
+    const first = '1. ¿Cómo arreglo tanto el formulario de la interfaz como el endpoint del servidor?\n2. ¿Y';
+    const text = `${prefix}${first}${'?'.repeat(length - first.length)}`;
+    expect(text.length).toBe(length + prefix.length);
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    expect(splitChatStructurally(text, cfg).ok || splitChatByFocus(text, cfg).ok).toBe(split);
+    let calls = 0;
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: text,
+      systemPrompt: 's',
+      readSettings: async () => settings,
+      runShards: shardsOn(new OrchestratorService()),
+      call: async () => (calls++, 'respuesta'),
+      onAssistant: () => undefined,
+    });
+    expect([r.handled, calls > 0]).toEqual([split, split]);
+  });
+
   it('splits by focus and narrows the context to it', () => {
     const cfg = resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { minFocusChatChars: 100, minFocusShards: 2 } });
     const base = 'Quiero agregar login: el formulario en la interfaz y el endpoint del servidor';
