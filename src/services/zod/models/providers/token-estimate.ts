@@ -155,8 +155,8 @@ const textTokensAtMostByLength = (text: string): number => 3 * text.length;
  * Between the two: an ASCII unit takes one byte and any other at most three, and the engine counts the others in
  * one scan (a loop in script over every character of the system prompt was most of a send's fit).
  */
-const WIDE = /[^\x00-\x7f]/;
-const textTokensAtMostByWidth = (text: string): number => (text.length > EXACT_LIMIT ? 3 * text.length : text.length + 2 * (text.split(WIDE).length - 1));
+const WIDE = /[^\x00-\x7f]/g;
+const textTokensAtMostByWidth = (text: string): number => (text.length > EXACT_LIMIT ? 3 * text.length : text.length + 2 * (text.match(WIDE)?.length ?? 0));
 
 /**
  * Whether `contextTokensAtMost(messages)` is within `budget`. A list far within it (a send's usual case) is told by
