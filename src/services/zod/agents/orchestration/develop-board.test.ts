@@ -78,6 +78,9 @@ describe('deciding a develop board', () => {
     { name: 'a question', state: '/develop', text: '1. ¿qué hace esto?', plan: null, board: false },
     { name: 'a numbered list of questions', state: '/develop', text: 'Tres dudas:\n1. ¿Cómo configuro el servidor?\n2. ¿Qué librería uso?', plan: null, board: false },
     { name: 'a list in the explore state', state: '/explore', text: '1. Crear el modelo\n2. Crear la vista', plan: null, board: false },
+    { name: 'a list in the scaffold state', state: '/scaffold', text: '1. Crear el modelo\n2. Crear la vista', plan: null, board: true },
+    { name: 'a list without a state (develop)', state: '', text: '1. Crear el modelo\n2. Crear la vista', plan: null, board: true },
+    { name: 'a short list line in the develop state', state: '/develop', text: '1. a\n2. b', plan: null, board: false },
   ])('$name → board: $board', ({ state, text, plan, board }) => {
     expect(!!decideDevelopBoard({ state, userText: text, currentPlan: plan })).toBe(board);
   });

@@ -130,8 +130,9 @@ export function isDevelopmentRequest(text: unknown, state: string): boolean {
 }
 /** Which states open a develop board, and from how many tasks. */
 export function passesStateAndSize(state: string, count: number): boolean {
-  return /^\/(?:develop|scaffold|plan)/i.test(state) && count >= 2;
+  return opensBoards(state) && count >= 2;
 }
+const opensBoards = (state: string) => /^\/(?:develop|scaffold|plan)/i.test(state);
 
 const PLAN_DONE = new Set(['done', 'completed', 'executed', 'approved', 'complete']);
 const stepDone = (s: NonNullable<PlanLike['steps']>[number]) => s.done === true || s.executed === true || PLAN_DONE.has(String(s.status ?? '').toLowerCase());
@@ -173,8 +174,10 @@ export function decideDevelopBoard(o: { state?: unknown; userText?: unknown; cur
     tasks = fromPlan.tasks;
     title = fromPlan.title || 'Plan';
   } else {
+    // Most sends are in a state that opens no board, or are a short line: no need to read tasks out of them.
+    if (!opensBoards(state) || isNoListText(o.userText)) return null;
     const parsed = parseDevelopTasksFromText(o.userText);
-    if (isNoListText(o.userText) || parsed.source === 'sentences' || parsed.source === 'headings') return null;
+    if (parsed.source === 'sentences' || parsed.source === 'headings') return null;
     // A list of questions asks for answers, not for work to track.
     if (parsed.tasks.length && parsed.tasks.every((t) => /\?\s*$/.test(t.title))) return null;
     if (parsed.tasks.length >= 2 && !isDevelopmentRequest(o.userText, state)) return null;

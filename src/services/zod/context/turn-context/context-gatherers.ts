@@ -34,16 +34,28 @@ export function projectSettingsWithoutSecrets(settings: unknown): Record<string,
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 
 /**
- * The settings summary of the snapshot, kept for the settings it was made from (their JSON): every send reads the
- * same file again, and going through it for secrets is most of the block's work.
+ * Each top-level setting as the summary shows it (its lines of the pretty JSON, or nothing for a credential), kept
+ * by its key and the JSON of its value: every send reads the same file again with a value or two changed (the
+ * session's summary), and going through the others for secrets again was most of the block's work.
  */
-let lastSummary: { of: string; summary: string } | null = null;
+const shownSettings = new Map<string, { of: string; lines: string | null }>();
+const SHOWN_SETTINGS_KEPT = 512;
+
 function settingsSummary(ctx: Record<string, unknown>): string {
-  const of = JSON.stringify(ctx);
-  if (lastSummary?.of === of) return lastSummary.summary;
-  const summary = cut(JSON.stringify(projectSettingsWithoutSecrets(ctx), null, 2), 1800);
-  lastSummary = { of, summary };
-  return summary;
+  const shown: string[] = [];
+  for (const [k, v] of Object.entries(ctx)) {
+    const of = JSON.stringify(v);
+    let kept = shownSettings.get(k);
+    if (kept?.of !== of) {
+      // The setting alone, as the whole object's pretty JSON shows it: "{\n" and "\n}" around its lines.
+      const alone = JSON.stringify(projectSettingsWithoutSecrets({ [k]: v }), null, 2);
+      kept = { of, lines: alone === '{}' ? null : alone.slice(2, -2) };
+      if (shownSettings.size >= SHOWN_SETTINGS_KEPT) shownSettings.clear();
+      shownSettings.set(k, kept);
+    }
+    if (kept.lines !== null) shown.push(kept.lines);
+  }
+  return cut(shown.length ? `{\n${shown.join(',\n')}\n}` : '{}', 1800);
 }
 
 export async function buildZodContextSnapshotForPrompt(root: string, fs: TurnFs | null): Promise<string> {

@@ -421,7 +421,7 @@ function scrubPiece(text: string): { text: string; hits: string[] } {
 
 /**
  * Most of a system prompt is the same from one send to the next (the program's own text, the project's blocks):
- * each paragraph is scrubbed once and its result kept. No pattern matches across a blank line, so scrubbing the
+ * each paragraph that may hold personal data is scrubbed once and its result kept. No pattern matches across a blank line, so scrubbing the
  * paragraphs one by one gives the text scrubbing it whole gives. Only paragraphs of a moderate size are kept.
  */
 const scrubbedPieces = new Map<string, { text: string; hits: string[] }>();
@@ -439,12 +439,54 @@ function scrubKept(piece: string): { text: string; hits: string[] } {
   return r;
 }
 
+/**
+ * Where any pattern could match: an "@" (every mail has one), thirteen digits in a run (every card), two capitals
+ * before two digits (every IBAN). None of them crosses a line break, so a paragraph without one is left as it is:
+ * a few scans of the engine over the whole prompt instead of a look at each of its paragraphs. (Each kind is looked
+ * for on its own: one pattern with the three alternatives scanned several times slower.)
+ */
+const CARD_MAY = /(?:\d[ -]?){13}/g;
+const IBAN_MAY = /[A-Z]{2}\d{2}/g;
+
+function mayMatchAt(s: string): number[] {
+  const at: number[] = [];
+  for (let i = s.indexOf('@'); i !== -1; i = s.indexOf('@', i + 1)) at.push(i);
+  for (const re of [CARD_MAY, IBAN_MAY]) {
+    re.lastIndex = 0;
+    for (let m = re.exec(s); m; m = re.exec(s)) at.push(m.index);
+  }
+  return at.sort((x, y) => x - y);
+}
+
 export function scrubPersonalData(text: string): { text: string; hits: string[] } {
-  const parts = String(text ?? '')
-    .split('\n\n')
-    .map(scrubKept);
-  const hits = PII.map((p) => p.label).filter((label) => parts.some((r) => r.hits.includes(label)));
-  return { text: parts.map((r) => r.text).join('\n\n'), hits };
+  const s = String(text ?? '');
+  const found = new Set<string>();
+  let out = '';
+  let copied = 0;
+  let changed = false;
+  // The paragraphs are those `split('\n\n')` gives: each break is the first "\n\n" after the paragraph before it.
+  let start = 0;
+  for (const at of mayMatchAt(s)) {
+    if (at < start) continue;
+    let end = s.indexOf('\n\n', start);
+    while (end !== -1 && end < at) {
+      start = end + 2;
+      end = s.indexOf('\n\n', start);
+    }
+    const stop = end === -1 ? s.length : end;
+    const piece = s.slice(start, stop);
+    const r = scrubKept(piece);
+    for (const h of r.hits) found.add(h);
+    if (r.text !== piece) {
+      out += s.slice(copied, start) + r.text;
+      copied = stop;
+      changed = true;
+    }
+    if (stop === s.length) break;
+    start = stop + 2;
+  }
+  const hits = PII.map((p) => p.label).filter((label) => found.has(label));
+  return { text: changed ? out + s.slice(copied) : s, hits };
 }
 
 export interface SecurityPreCallResult {

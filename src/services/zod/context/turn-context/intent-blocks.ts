@@ -38,13 +38,14 @@ export async function projectMapIntentBlock(rootPath: string, text: string, fs: 
 /** The code graph through the shell's members; any missing member leaves the block out. */
 export function bridgeCodeGraphRuntime(bridge: SomeBridge | null | undefined, settings: Record<string, unknown>): CodeGraphContextRuntime {
   const b = (bridge ?? {}) as WorkspaceFs;
-  // The turn's own settings are the project's context; the pre-send never installs.
-  const runner = createCodeGraphRunner({ bridge: () => b, getContext: async () => settings });
+  // The turn's own settings are the project's context; the pre-send never installs. Made only for a turn that asks the graph.
+  let made: ReturnType<typeof createCodeGraphRunner> | null = null;
+  const runner = () => (made ??= createCodeGraphRunner({ bridge: () => b, getContext: async () => settings }));
   return {
     settings: () => settings,
     probe: isServed('zodCodegraphProbe', b) ? () => (b.zodCodegraphProbe as (r?: unknown) => Promise<{ ok?: boolean }>)({}) : undefined,
     fileContext: (req) =>
-      runner.runCodeGraphTool({
+      runner().runCodeGraphTool({
         rootPath: req.rootPath,
         toolName: 'codegraph_ai_context',
         toolArguments: { filePath: req.filePath },
@@ -52,7 +53,7 @@ export function bridgeCodeGraphRuntime(bridge: SomeBridge | null | undefined, se
         graphOnly: req.graphOnly,
         allowInstall: req.allowInstall,
       }),
-    prContext: (req) => runner.runCodeGraphTool({ rootPath: req.rootPath, toolName: 'codegraph_pr_context', toolArguments: { baseBranch: req.baseBranch } }),
+    prContext: (req) => runner().runCodeGraphTool({ rootPath: req.rootPath, toolName: 'codegraph_pr_context', toolArguments: { baseBranch: req.baseBranch } }),
   };
 }
 

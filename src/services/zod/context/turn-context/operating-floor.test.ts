@@ -65,6 +65,27 @@ describe('operating floor', () => {
     if (shown) expect(block).toContain('- **/hojas** (score 4): Exporta');
   });
 
+  it('the built-in catalog, scored from the scores each word was given before, ranks as the same catalog given explicitly', () => {
+    const texts = [
+      'levantar el servidor dev y validar los puertos',
+      'quiero levantar el stack con /run y ver la base de datos',
+      'importar una url pdf a kelvos y tomar notas del curso',
+      'configurar paquetes con scaffold run-config',
+      'levantar el servidor dev y validar los puertos',
+      'planificar los pasos para implementar el login en el navegador',
+      'servidores servidor SERVIDOR /validar ya',
+      'contá hasta doce, vuelta 7',
+      // A word that begins as a keyword does and meets none of them.
+      'el servicio de correo anda lento',
+    ];
+    // Twice over, so every word of the second round comes from the kept scores.
+    for (const text of [...texts, ...texts]) {
+      expect([text, buildCapabilitiesBlock(text)]).toEqual([text, buildCapabilitiesBlock(text, { catalog: buildDefaultCapabilityCatalog() })]);
+      for (const topN of [1, 10]) expect(buildCapabilitiesBlock(text, { topN, minScore: 1 })).toBe(buildCapabilitiesBlock(text, { topN, minScore: 1, catalog: buildDefaultCapabilityCatalog() }));
+    }
+    expect(buildCapabilitiesBlock('quiero levantar el stack con /run y ver la base de datos')).toContain('- **/run** (score ');
+  });
+
   it('the whole floor is cut at its limit without an ellipsis', async () => {
     const projects = { projects: Array.from({ length: 12 }, (_, i) => ({ name: `paquete-${'n'.repeat(150)}-${i}`, path: `p${i}` })) };
     const floor = await buildOperationalContextFloor({

@@ -107,22 +107,59 @@ function commandPattern(bare: string): RegExp {
   return re;
 }
 
-/** `scored`: the text as `scoredText` reads it, when the caller scores many entries against it. */
-export function scoreCapabilityEntry(text: string, entry: CapabilityEntry, scored: ScoredText = scoredText(text)): number {
-  const { t, words } = scored;
-  if (!t || !entry?.command) return 0;
+/** What one word of the message adds to an entry's score: 2 when it meets a keyword, 1 when it is only in the texts. */
+function wordScore(entry: CapabilityEntry, joined: string, tok: string): number {
+  if (entry.keywords.some((k) => k === tok || k.includes(tok) || tok.includes(k))) return 2;
+  return joined.includes(tok) ? 1 : 0;
+}
+
+const joinedTexts = (entry: CapabilityEntry) => `${entry.description.toLowerCase()} ${entry.keywords.join(' ')}`;
+
+/** The score of an entry without its words' part: its command named, and its keywords of several words. */
+function textScore(t: string, entry: CapabilityEntry): number {
   const cmd = entry.command.toLowerCase();
   let score = 0;
   if (t.includes(cmd)) score += 10;
   const bare = cmd.slice(1);
   if (bare.length > 2 && commandPattern(bare).test(t)) score += 4;
-  const joined = `${entry.description.toLowerCase()} ${entry.keywords.join(' ')}`;
-  for (const tok of words) {
-    if (entry.keywords.some((k) => k === tok || k.includes(tok) || tok.includes(k))) score += 2;
-    else if (joined.includes(tok)) score += 1;
-  }
   for (const k of entry.keywords) if (k.includes(' ') && t.includes(k)) score += 3;
   return score + (entry.scoreBoost || 0);
+}
+
+/** `scored`: the text as `scoredText` reads it, when the caller scores many entries against it. */
+export function scoreCapabilityEntry(text: string, entry: CapabilityEntry, scored: ScoredText = scoredText(text)): number {
+  const { t, words } = scored;
+  if (!t || !entry?.command) return 0;
+  const joined = joinedTexts(entry);
+  let score = textScore(t, entry);
+  for (const tok of words) score += wordScore(entry, joined, tok);
+  return score;
+}
+
+/**
+ * The built-in catalog, made once, and what each word adds to each of its entries: a send scores every entry
+ * against every word of its message, and a user's messages use the same words again and again.
+ */
+let defaultCatalog: { entries: CapabilityEntry[]; joined: string[]; byWord: Map<string, number[]> } | null = null;
+const WORD_SCORES_KEPT = 2000;
+
+function defaultCatalogScores(t: string, words: string[]): number[] {
+  if (!defaultCatalog) {
+    const entries = buildDefaultCapabilityCatalog();
+    defaultCatalog = { entries, joined: entries.map(joinedTexts), byWord: new Map() };
+  }
+  const { entries, joined, byWord } = defaultCatalog;
+  const scores = entries.map((e) => textScore(t, e));
+  for (const tok of words) {
+    let row = byWord.get(tok);
+    if (!row) {
+      row = entries.map((e, i) => wordScore(e, joined[i], tok));
+      if (byWord.size >= WORD_SCORES_KEPT) byWord.clear();
+      byWord.set(tok, row);
+    }
+    for (let i = 0; i < row.length; i++) scores[i] += row[i];
+  }
+  return scores;
 }
 
 const cutWithEllipsis = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
@@ -130,7 +167,8 @@ const cutWithEllipsis = (s: string, max: number) => (s.length > max ? `${s.slice
 export function buildCapabilitiesBlock(text: string, options: { catalog?: unknown; marketplaceRows?: MarketplaceRow[]; topN?: number; minScore?: number; maxChars?: number } = {}): string {
   const t = String(text ?? '').trim();
   if (t.length < 8) return '';
-  let catalog = normalizeCapabilityCatalog(options.catalog);
+  const builtIn = !(Array.isArray(options.catalog) && options.catalog.length) && !(Array.isArray(options.marketplaceRows) && options.marketplaceRows.length);
+  let catalog = builtIn ? [] : normalizeCapabilityCatalog(options.catalog);
   if (Array.isArray(options.marketplaceRows) && options.marketplaceRows.length) {
     const rows = options.marketplaceRows
       .filter((r) => r && (r.command || r.name))
@@ -144,8 +182,12 @@ export function buildCapabilitiesBlock(text: string, options: { catalog?: unknow
   const min = options.minScore ?? CAPABILITIES_MIN_SCORE;
   // The message is read once for all the entries.
   const scored = scoredText(t);
-  const ranked = catalog
-    .map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e, scored) }))
+  let rows: Array<{ e: CapabilityEntry; i: number; s: number }>;
+  if (builtIn) {
+    const scores = defaultCatalogScores(scored.t, scored.words);
+    rows = defaultCatalog!.entries.map((e, i) => ({ e, i, s: scores[i] }));
+  } else rows = catalog.map((e, i) => ({ e, i, s: scoreCapabilityEntry(t, e, scored) }));
+  const ranked = rows
     .filter((x) => x.s >= min)
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .slice(0, options.topN ?? CAPABILITIES_TOP_N);

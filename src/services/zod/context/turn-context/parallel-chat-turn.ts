@@ -328,6 +328,18 @@ export async function runParallelChatShards(input: {
   return { ok: answered.length > 0, usedParallel: true, mergedText, shardCount: split.shards.length, batchId: run.batchId, strategy: split.strategy };
 }
 
+/**
+ * Whether either split could take the text at all: both refuse a command and a text below their minimum length,
+ * which most turns are, before any other look at it.
+ */
+function mayBeSplit(text: string, cfg: ParallelOrchestratorConfig): boolean {
+  const t = String(text ?? '').trim();
+  if (t.startsWith('/')) return false;
+  const structural = cfg.chatQueryParallel && t.length >= cfg.minChatChars;
+  const focus = cfg.chatFocusAgentsParallel && t.length >= Math.max(80, cfg.minFocusChatChars || cfg.minChatChars || 220);
+  return structural || focus;
+}
+
 /** The entry a model turn calls; `handled` false lets the normal turn answer. */
 export async function runChatTurnViaOrchestrator(input: {
   skip?: boolean;
@@ -352,6 +364,10 @@ export async function runChatTurnViaOrchestrator(input: {
   }
   const cfg = resolveParallelOrchestratorConfig(settings);
   if (!cfg.enabled || (!cfg.chatQueryParallel && !cfg.chatFocusAgentsParallel)) return { handled: false };
+  if (!mayBeSplit(input.userText, cfg)) {
+    checkSignal(input.signal);
+    return { handled: false };
+  }
   const run = await runParallelChatShards({
     userText: input.userText,
     systemPrompt: input.systemPrompt,

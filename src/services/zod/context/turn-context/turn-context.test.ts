@@ -216,6 +216,27 @@ describe('project settings in prompts', () => {
     expect(changed).not.toContain('sk-agregada');
   });
 
+  it('each setting shown follows its own value: changed, added, removed, moved, turned secret', async () => {
+    const { fs, files } = memFs({});
+    const summaryOf = (snap: string) => snap.split('(resumen sin secretos) ---\n')[1]?.split('\n\n')[0];
+    const steps: Array<Record<string, unknown>> = [
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 1', servers: [{ name: 'db', password: 'PW-1' }] },
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 2', servers: [{ name: 'db', password: 'PW-1' }] },
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 2', servers: [{ name: 'db2', password: 'PW-2', clientSecret: 'CS-2' }], extra: 'nuevo' },
+      { extra: 'nuevo', hitlLevel: 'alto' },
+      { extra: { token: 'TOK-3', org: 'acme' }, hitlLevel: 'alto', apiKey: 'sk-agregada-123456789' },
+      { description: 'd'.repeat(1000), '2': 'dos', '1': 'uno' },
+      {},
+      { hitlLevel: 'normal', sessionFlowSummary: 'vuelta 1', servers: [{ name: 'db', password: 'PW-1' }] },
+    ];
+    for (const settings of steps) {
+      files.set('/p/.zod/context.json', JSON.stringify(settings));
+      const summary = summaryOf(await buildZodContextSnapshotForPrompt(ROOT, fs));
+      expect(summary).toBe(JSON.stringify(projectSettingsWithoutSecrets(settings), null, 2).slice(0, 1800));
+      for (const secret of ['PW-1', 'PW-2', 'CS-2', 'TOK-3', 'sk-agregada']) expect(summary).not.toContain(secret);
+    }
+  });
+
   it('a missing or broken file only drops its own section', async () => {
     const { fs } = memFs({ '/p/.zod/context.json': '{no json', '/p/.zod/projects.json': '{"modules":[]}' });
     const snap = await buildZodContextSnapshotForPrompt(ROOT, fs);
@@ -1009,6 +1030,21 @@ describe('attachment compression', () => {
     { name: 'a blank line parts two numbers', text: '4111 1111\n\n1111 1111', want: '4111 1111\n\n1111 1111', hits: [] },
     { name: 'matches at both edges of a blank line', text: 'ES91 2100 0418 4502 0005 1332\n\n\nbea@example.org', want: '[iban]\n\n\n[email]', hits: ['email', 'iban'] },
     { name: 'the hits keep the pass order', text: 'iban GB82 WEST 1234 5698 7654 32\n\nmail x@y.io', want: 'iban [iban] 32\n\nmail [email]', hits: ['email', 'iban'] },
+    // Each kind alone in a paragraph between paragraphs that hold none: the quick look for each kind finds it.
+    { name: 'a lone mail among clean paragraphs', text: 'uno\n\nescribí a eva@example.com hoy\n\ndos', want: 'uno\n\nescribí a [email] hoy\n\ndos', hits: ['email'] },
+    { name: 'a lone card with dashes among clean paragraphs', text: 'uno\n\npago 4111-1111-1111-1111\n\ndos', want: 'uno\n\npago [tarjeta]\n\ndos', hits: ['tarjeta'] },
+    { name: 'a lone IBAN among clean paragraphs', text: 'uno 12\n\ncuenta GB82 WEST 1234 ABCD 5678\n\ndos', want: 'uno 12\n\ncuenta [iban]\n\ndos', hits: ['iban'] },
+    { name: 'matches in the first and the last paragraph', text: 'a@b.io\n\nnada\n\nc@d.io', want: '[email]\n\nnada\n\n[email]', hits: ['email'] },
+    { name: 'two matches in one paragraph and one in the next', text: 'x@y.io y z@w.io\nmás\n\n4111 1111 1111 1111', want: '[email] y [email]\nmás\n\n[tarjeta]', hits: ['email', 'tarjeta'] },
+    { name: 'a long number that fails the card check, then a mail', text: 'sessionId: 1798692685936\n\nx@y.io', want: 'sessionId: 1798692685936\n\n[email]', hits: ['email'] },
+    {
+      name: 'runs of line breaks part the paragraphs as a split does',
+      text: '\n\n\n\nq@r.io\n\n\n\n\nES91 2100 0418 4502 0005 1332\n\n',
+      want: '\n\n\n\n[email]\n\n\n\n\n[iban]\n\n',
+      hits: ['email', 'iban'],
+    },
+    { name: 'nothing to scrub', text: 'turno 8\n\nTema: vuelta 7 de 12\n\nDE', want: 'turno 8\n\nTema: vuelta 7 de 12\n\nDE', hits: [] },
+    { name: 'an empty text', text: '', want: '', hits: [] },
   ])('the personal-data pass: $name', ({ text, want, hits }) => {
     // Asked twice, and once beside a paragraph it has not seen: the kept paragraphs give the same answer.
     for (const t of [text, text, `${text}\n\notro párrafo nuevo ${text.length}`]) {
@@ -1150,6 +1186,34 @@ describe('parallel chat turn', () => {
       ['Subpregunta 2', true],
       ['Subpregunta 3', true],
     ]);
+  });
+
+  it.each([
+    // Two numbered questions of 100 characters: at the structural minimum, one below it, and as a command.
+    ['at the structural minimum', { minChatChars: 100, chatFocusAgentsParallel: false }, 100, '', true],
+    ['one below the structural minimum', { minChatChars: 101, chatFocusAgentsParallel: false }, 100, '', false],
+    ['a command', { minChatChars: 80 }, 100, '/ask ', false],
+    ['the structural split off, one below the focus minimum', { chatQueryParallel: false, minFocusChatChars: 101 }, 100, '', false],
+    ['the structural split off, at the focus minimum', { chatQueryParallel: false, minFocusChatChars: 100 }, 100, '', true],
+  ])('a turn is split exactly when a split takes its text: %s', async (_n, o, length, prefix, split) => {
+    const settings = { zodParallelOrchestrator: { minShards: 2, minFocusShards: 2, ...o } };
+    // Two foci (the interface and the server) named as two topics at once.
+    const first = '1. ¿Cómo arreglo tanto el formulario de la interfaz como el endpoint del servidor?\n2. ¿Y';
+    const text = `${prefix}${first}${'?'.repeat(length - first.length)}`;
+    expect(text.length).toBe(length + prefix.length);
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    expect(splitChatStructurally(text, cfg).ok || splitChatByFocus(text, cfg).ok).toBe(split);
+    let calls = 0;
+    const r = await runChatTurnViaOrchestrator({
+      rootPath: ROOT,
+      userText: text,
+      systemPrompt: 's',
+      readSettings: async () => settings,
+      runShards: shardsOn(new OrchestratorService()),
+      call: async () => (calls++, 'respuesta'),
+      onAssistant: () => undefined,
+    });
+    expect([r.handled, calls > 0]).toEqual([split, split]);
   });
 
   it('splits by focus and narrows the context to it', () => {

@@ -48,6 +48,9 @@ describe('the untokenized bound of a message list', () => {
     ['a lone surrogate', msg('a\ud800b'.repeat(50))],
     ['a long run without spaces', msg('x'.repeat(40_000))],
     ['a text above the exact limit', msg('palabra '.repeat(30_000))],
+    // Two bytes each: within the bound only when counted byte by byte, beyond three per character.
+    ['two-byte letters', msg('ñ'.repeat(400))],
+    ['a long two-byte text above the exact limit', msg('ñ'.repeat(210_000))],
     [
       'tool calls and results',
       [

@@ -152,12 +152,23 @@ export function contextTokensAtMost(messages: unknown[]): number {
 const textTokensAtMostByLength = (text: string): number => 3 * text.length;
 
 /**
+ * Between the two: an ASCII unit takes one byte and any other at most three, and the engine counts the others in
+ * one scan (a loop in script over every character of the system prompt was most of a send's fit).
+ */
+const WIDE = /[^\x00-\x7f]/g;
+const textTokensAtMostByWidth = (text: string): number => (text.length > EXACT_LIMIT ? 3 * text.length : text.length + 2 * (text.match(WIDE)?.length ?? 0));
+
+/**
  * Whether `contextTokensAtMost(messages)` is within `budget`. A list far within it (a send's usual case) is told by
- * the lengths of its texts alone, without a walk over every character of the history and the system prompt.
+ * the lengths of its texts alone, one within it by their counts of characters outside ASCII, both without a walk in
+ * script over every character of the history and the system prompt.
  */
 export function contextFitsByBound(messages: unknown[], budget: number): boolean {
   if (!messages.length) return 0 <= budget;
   let crude = PER_LIST;
   for (const m of messages) crude += messageTokensAtMost(m, textTokensAtMostByLength);
-  return crude <= budget || contextTokensAtMost(messages) <= budget;
+  if (crude <= budget) return true;
+  let wide = PER_LIST;
+  for (const m of messages) wide += messageTokensAtMost(m, textTokensAtMostByWidth);
+  return wide <= budget || contextTokensAtMost(messages) <= budget;
 }

@@ -93,13 +93,18 @@ export function getEmbeddedSkillsCatalogMetadata(): Array<Omit<EmbeddedSkillEntr
 
 /** The embedded skills with their content, for the turn's skill list. */
 export async function loadEmbeddedSkills(): Promise<Array<{ id: string; name: string; description: string; tags: string[]; content: string }>> {
-  const texts = await loadTexts();
-  return EMBEDDED_SKILL_ENTRIES.map((e) => ({
+  const contents = await embeddedContents();
+  return EMBEDDED_SKILL_ENTRIES.map((e, i) => ({
     id: e.id,
     name: e.name,
     description: e.description,
     tags: [...e.tags],
-    content: (texts[e.textId] ?? '').replace(/^---[\s\S]*?\n---\s*\n/, '').trim(),
+    content: contents[i],
     ...(e.onlyForFrameworks ? { onlyForFrameworks: e.onlyForFrameworks } : {}),
   }));
 }
+
+/** The embedded skills' texts without their front matter: the texts are the program's own, so once per window. */
+let contentsOnce: Promise<string[]> | null = null;
+const embeddedContents = (): Promise<string[]> =>
+  (contentsOnce ??= loadTexts().then((texts) => EMBEDDED_SKILL_ENTRIES.map((e) => (texts[e.textId] ?? '').replace(/^---[\s\S]*?\n---\s*\n/, '').trim())));

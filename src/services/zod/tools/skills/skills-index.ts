@@ -118,6 +118,9 @@ const shellFetch: typeof fetch = async (input, init) => {
   return new Response(r.body ?? '', { status: 200 });
 };
 
+/** Folder skills one index keeps built (a project's and its plugins'). */
+const BUILT_SKILLS_KEPT = 256;
+
 export class ZodSkillsIndexService {
   basePath: string | null = null;
   private readonly bridgeOf: () => SkillsBridge;
@@ -336,9 +339,29 @@ export class ZodSkillsIndexService {
     }
   }
 
+  /**
+   * Folder skills as last built, by where they were read and the texts read: every send reads the folders again,
+   * and a skill whose files read back the same text is the same skill. Only skills that loaded are kept, so a
+   * refused one says why at each send.
+   */
+  private readonly builtSkills = new Map<string, LoadedSkill>();
+
   private async folderSkill(folder: string, md: string, id: string, label: string, pluginName?: string, listing?: Promise<ListedEntry[] | null>): Promise<LoadedSkill | null> {
+    const collected = await this._collectMdFromFolder(folder, '', { listing, texts: new Map([[joinPath(folder, 'SKILL.md'), md]]) });
+    const key = JSON.stringify([folder, id, label, pluginName ?? null, md, collected]);
+    const kept = this.builtSkills.get(key);
+    if (kept) return { ...kept, tags: [...kept.tags] };
+    const skill = this.buildFolderSkill(md, collected, id, label, pluginName);
+    if (skill) {
+      if (this.builtSkills.size >= BUILT_SKILLS_KEPT) this.builtSkills.clear();
+      this.builtSkills.set(key, { ...skill, tags: [...skill.tags] });
+    }
+    return skill;
+  }
+
+  private buildFolderSkill(md: string, collected: string, id: string, label: string, pluginName?: string): LoadedSkill | null {
     const { frontmatter: fm, own, body } = this._parseFrontmatter(md);
-    const content = (await this._collectMdFromFolder(folder, '', { listing, texts: new Map([[joinPath(folder, 'SKILL.md'), md]]) })) || body;
+    const content = collected || body;
     const fence = checkMarkdownFences(content, label);
     if (!fence.ok) {
       this.log(fence.warning);

@@ -15,7 +15,7 @@ import {
 } from './skill-spector';
 import { ZodSkillsIndexService, extractNpxRepo } from './skills-index';
 import { isStrictSkillReference } from './skill-checks';
-import { BUNDLED_SKILL_IDS, BUNDLED_SKILL_TEXT_LOADERS, builtinTextLoads } from './builtin-skills';
+import { BUNDLED_SKILL_IDS, BUNDLED_SKILL_TEXT_LOADERS, builtinTextLoads, loadEmbeddedSkills } from './builtin-skills';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-skills-')));
@@ -306,11 +306,59 @@ describe('skills index', () => {
     expect(list.find((s) => s.id === 'kit--lint')!.tags).toEqual(['general', 'kit']);
   });
 
+  it('a folder skill is built again when any of its files reads back another text; a refused one is told at every load', async () => {
+    const root = tmp();
+    const dir = path.join(root, '.zod/skills/guia');
+    fs.mkdirSync(dir, { recursive: true });
+    const logs: string[] = [];
+    const bridge = nodeFsBridge({});
+    const svc = new ZodSkillsIndexService({ bridge: () => bridge, readSettings: async () => ({}), log: (line) => logs.push(line) });
+    svc.setBasePath(root);
+    const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+    const load = async () => (await svc._loadSkillsFromZod(root)).find((s) => s.id === 'guia');
+    write('SKILL.md', '---\nname: Guía\ndescription: Primera\ntags: react\n---\n# Guía\n\nUno.');
+    const first = (await load())!;
+    expect(first).toMatchObject({ name: 'Guía', description: 'Primera', tags: ['react'] });
+    // A caller's change to its record never reaches the next load's.
+    for (let i = 0; i < 2; i++) {
+      const again = (await load())!;
+      expect(again).toMatchObject({ tags: ['react'], content: expect.stringContaining('Uno.') });
+      again.tags.push('cambiada');
+      again.content = 'otro';
+    }
+    first.tags.push('cambiada');
+    expect((await load())!.tags).toEqual(['react']);
+    write('SKILL.md', '---\nname: Guía\ndescription: Segunda\ntags: vue\n---\n# Guía\n\nUno.');
+    expect(await load()).toMatchObject({ description: 'Segunda', tags: ['vue'] });
+    write('extra.md', 'Más texto.');
+    expect((await load())!.content).toContain('## extra\n\nMás texto.');
+    write('extra.md', '```\nsin cerrar');
+    expect(await load()).toBeUndefined();
+    expect(await load()).toBeUndefined();
+    expect(logs.filter((l) => l.includes('desbalanceados'))).toHaveLength(2);
+    write('extra.md', 'Más texto.');
+    expect((await load())!.content).toContain('## extra\n\nMás texto.');
+  });
+
   it('loads the catalogue texts once', async () => {
     expect(BUNDLED_SKILL_IDS).toHaveLength(26);
     const a = await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
     await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
     expect(a).toMatch(/^---\nname: ZOD – Entrevistar intención/);
     expect(builtinTextLoads).toBe(1);
+  });
+
+  it('the embedded skills come without their front matter, as new records each time', async () => {
+    const first = await loadEmbeddedSkills();
+    const interview = first.find((s) => s.id === 'zod-interview')!;
+    const text = await BUNDLED_SKILL_TEXT_LOADERS.get('zod-interview')!();
+    expect(interview.content).toBe(text.replace(/^---[\s\S]*?\n---\s*\n/, '').trim());
+    expect(interview.content.startsWith('---')).toBe(false);
+    // What one caller does with its records never reaches the next caller's.
+    interview.tags.push('cambiada');
+    interview.content = 'otro';
+    const again = (await loadEmbeddedSkills()).find((s) => s.id === 'zod-interview')!;
+    expect(again.tags).not.toContain('cambiada');
+    expect(again.content).toBe(text.replace(/^---[\s\S]*?\n---\s*\n/, '').trim());
   });
 });

@@ -73,10 +73,12 @@ const errorOf = (e: unknown) => {
 };
 
 export async function sendWithComboFallback(input: ComboFallbackInput): Promise<ComboAnswer> {
-  const routing = resolveDavoRoutingSettings(input.settings);
+  // The chain is read only when a request failed: most turns never need it, and it is read before their request.
+  let read: ReturnType<typeof resolveDavoRoutingSettings> | null = null;
+  const routingOf = () => (read ??= resolveDavoRoutingSettings(input.settings));
   const now = input.now ?? Date.now;
   let override = input.override;
-  let store: ResilienceStore = routing.resilience;
+  let store: ResilienceStore | null = null;
   // The walk never wraps round, so the chain's length bounds the attempts.
   for (let attempt = 0; ; attempt++) {
     const progress = { streamed: false };
@@ -84,6 +86,7 @@ export async function sendWithComboFallback(input: ComboFallbackInput): Promise<
       const reply = await input.send(override, progress);
       return { reply, answeredBy: currentCombo(input.ai, override) };
     } catch (e) {
+      const routing = routingOf();
       // A stopped turn, routing off, no chain, or a reply that had begun (its text or tools already in the chat): the failure stands.
       if (input.signal.aborted || !routing.enabled || !routing.chain.length || progress.streamed || attempt >= routing.chain.length) throw e;
       const current = currentCombo(input.ai, override);
@@ -95,7 +98,7 @@ export async function sendWithComboFallback(input: ComboFallbackInput): Promise<
         error: errorOf(e),
         currentProvider: current.provider,
         currentModel: current.model,
-        resilienceStore: store,
+        resilienceStore: store ?? routing.resilience,
         now: at,
       });
       if (pick.reason !== 'empty-chain' && pick.reason !== 'not-retryable') {
