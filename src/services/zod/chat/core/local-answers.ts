@@ -79,15 +79,29 @@ export function isResumeStatusQuestion(text: unknown): boolean {
 const SHORT_STATUS_WORDS = re(`${B}(?:estado|status|progreso|avance|seguimos|quedamos|venimos|estamos|activo|abierto)${E}`);
 const SHORT_STATUS_EXCLUDED = re(`${B}(?:codigo|código|archivo|funcion|función|bug|error|test|api|endpoint|apk|gradle)${E}`);
 
+const SHORT_STATUS_OPENER = re(`^en\\s+qu[eé]\\s+estamos${E}`);
+
+/**
+ * The last text's class: a send asks twice for the same text (when it begins its reads at Enter, and at the road's
+ * local-answer step). The class is the text's alone; each caller gets its own record.
+ */
+let lastClass: { text: string; kind: LocalKind; reason: string } | null = null;
+
 export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
   const t = typeof text === 'string' ? text.trim() : '';
+  if (lastClass && lastClass.text === t) return { kind: lastClass.kind, reason: lastClass.reason };
+  const c = classifyTrimmed(t);
+  lastClass = { text: t, kind: c.kind, reason: c.reason };
+  return c;
+}
+
+function classifyTrimmed(t: string): LocalClassification {
   if (!t) return { kind: 'skip', reason: 'empty' };
   if (hasNeedsModelSignals(t)) return { kind: 'needs_llm', reason: 'needs-llm-signals' };
   if (isSddResumeStatusQuestion(t) || isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
   if (isWorkspaceMetaQuestion(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
   if (isMemoryStatusQuestion(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
-  if (t.length <= 80 && (t.includes('?') || re(`^en\\s+qu[eé]\\s+estamos${E}`).test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t))
-    return { kind: 'local_resume', reason: 'short-status' };
+  if (t.length <= 80 && (t.includes('?') || SHORT_STATUS_OPENER.test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t)) return { kind: 'local_resume', reason: 'short-status' };
   return { kind: 'needs_llm', reason: 'default-llm' };
 }
 
