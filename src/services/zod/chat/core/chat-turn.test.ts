@@ -262,6 +262,15 @@ describe('answers without a model', () => {
     expect(classifyLocalAnswerIntent(text).kind).toBe(kind);
   });
 
+  it('the same text asked again keeps its class; each answer is its own record; another text gets its own class', () => {
+    const first = classifyLocalAnswerIntent('¿En qué estamos?');
+    first.kind = 'needs_llm';
+    expect(classifyLocalAnswerIntent('  ¿En qué estamos?  ')).toEqual({ kind: 'local_resume', reason: 'resume-status' });
+    expect(classifyLocalAnswerIntent('¿Qué proyecto está abierto?')).toEqual({ kind: 'local_workspace', reason: 'workspace-meta' });
+    expect(classifyLocalAnswerIntent('¿Qué proyecto está abierto? implementá el login').kind).toBe('needs_llm');
+    expect(classifyLocalAnswerIntent('¿En qué estamos?').kind).toBe('local_resume');
+  });
+
   it('answers from the context; no project sends it to the model; a long output is shortened', async () => {
     expect(await tryLocalAnswerWithoutModel('', { text: '¿En qué estamos?' })).toMatchObject({ ok: false, reason: 'no-root' });
     const subs = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}` }));

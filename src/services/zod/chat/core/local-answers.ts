@@ -48,11 +48,8 @@ const WORKSPACE_TESTS = [
   re(`which\\s+(?:project|change)${E}`),
 ];
 
-export function isWorkspaceMetaQuestion(text: unknown): boolean {
-  const t = typeof text === 'string' ? text.trim() : '';
-  if (t.length < 6 || t.length > 400 || hasNeedsModelSignals(t)) return false;
-  return WORKSPACE_TESTS.some((r) => r.test(t));
-}
+/** The workspace question's test, for a trimmed text already known to carry no model signal. */
+const asksWorkspaceMeta = (t: string) => t.length >= 6 && t.length <= 400 && WORKSPACE_TESTS.some((r) => r.test(t));
 
 const MEMORY_TESTS = [
   re(`${START}(?:que|qué)\\s+(?:recuerdas|recordas|recordás|sabes|sabés)\\s+(?:de\\s+)?(?:este\\s+)?(?:proyecto|trabajo|sesion|sesión)${E}`),
@@ -61,11 +58,8 @@ const MEMORY_TESTS = [
   re(`what\\s+(?:do\\s+you\\s+)?remember\\s+about\\s+(?:this\\s+)?(?:project|session)${E}`),
 ];
 
-export function isMemoryStatusQuestion(text: unknown): boolean {
-  const t = typeof text === 'string' ? text.trim() : '';
-  if (t.length < 8 || t.length > 400 || hasNeedsModelSignals(t)) return false;
-  return MEMORY_TESTS.some((r) => r.test(t));
-}
+/** The memory question's test, for a trimmed text already known to carry no model signal. */
+const asksMemoryStatus = (t: string) => t.length >= 8 && t.length <= 400 && MEMORY_TESTS.some((r) => r.test(t));
 
 /** Where-did-we-leave-off questions. */
 const RESUME_TEST = re(
@@ -79,15 +73,30 @@ export function isResumeStatusQuestion(text: unknown): boolean {
 const SHORT_STATUS_WORDS = re(`${B}(?:estado|status|progreso|avance|seguimos|quedamos|venimos|estamos|activo|abierto)${E}`);
 const SHORT_STATUS_EXCLUDED = re(`${B}(?:codigo|código|archivo|funcion|función|bug|error|test|api|endpoint|apk|gradle)${E}`);
 
+const SHORT_STATUS_OPENER = re(`^en\\s+qu[eé]\\s+estamos${E}`);
+
+/**
+ * The last text's class: a send asks twice for the same text (when it begins its reads at Enter, and at the road's
+ * local-answer step). The class is the text's alone; each caller gets its own record.
+ */
+let lastClass: { text: string; kind: LocalKind; reason: string } | null = null;
+
 export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
   const t = typeof text === 'string' ? text.trim() : '';
+  if (lastClass && lastClass.text === t) return { kind: lastClass.kind, reason: lastClass.reason };
+  const c = classifyTrimmed(t);
+  lastClass = { text: t, kind: c.kind, reason: c.reason };
+  return c;
+}
+
+function classifyTrimmed(t: string): LocalClassification {
   if (!t) return { kind: 'skip', reason: 'empty' };
   if (hasNeedsModelSignals(t)) return { kind: 'needs_llm', reason: 'needs-llm-signals' };
   if (isSddResumeStatusQuestion(t) || isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
-  if (isWorkspaceMetaQuestion(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
-  if (isMemoryStatusQuestion(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
-  if (t.length <= 80 && (t.includes('?') || re(`^en\\s+qu[eé]\\s+estamos${E}`).test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t))
-    return { kind: 'local_resume', reason: 'short-status' };
+  // From here on the text carries no model signal: the questions' tests below need not look for one again.
+  if (asksWorkspaceMeta(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
+  if (asksMemoryStatus(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
+  if (t.length <= 80 && (t.includes('?') || SHORT_STATUS_OPENER.test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t)) return { kind: 'local_resume', reason: 'short-status' };
   return { kind: 'needs_llm', reason: 'default-llm' };
 }
 

@@ -70,6 +70,26 @@ describe('one read per file while a send gathers', () => {
     expect(reads.length).toBe(expected);
   });
 
+  it.each<[string, string, number]>([
+    ['/proj/a.json', ROOT, 1],
+    ['/proj//a.json', ROOT, 1],
+    ['\\proj\\a.json', ROOT, 1],
+    ['/proj/../other/a.json', ROOT, 2],
+    ['/proj/a.json', '/other', 2],
+    ['/proj/../other/a.json', '/other', 1],
+  ])('%s in a send of %s: read %i time(s) for two readers, whatever was asked in the sends before', async (path, root, expected) => {
+    const files = { '/proj/a.json': '{}', '/proj//a.json': '{}', '\\proj\\a.json': '{}', '/proj/../other/a.json': '{}' };
+    // An earlier send of the other project asks for the same spellings first.
+    const before = countingFs(files);
+    openSendReads(root === ROOT ? '/other' : ROOT, new Promise(() => undefined));
+    await Promise.all([readTextSafe(before.fs, path), readTextSafe(before.fs, path)]);
+    closeSendReads();
+    const { fs, reads } = countingFs(files);
+    openSendReads(root, new Promise(() => undefined));
+    await Promise.all([readTextSafe(fs, path), readTextSafe(fs, path)]);
+    expect(reads.length).toBe(expected);
+  });
+
   it('a read after the write sees the written text, not the first answer', async () => {
     const { fs } = countingFs({ [`${ROOT}/.zod/context.json`]: '{"a":1}' });
     openSendReads(ROOT);

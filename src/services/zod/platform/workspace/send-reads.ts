@@ -63,7 +63,31 @@ export function noteReadsWhileTyping(root: string): void {
 }
 
 const slashes = (p: string) => String(p ?? '').replace(/\\/g, '/');
-const keyOf = (p: string) => slashes(p).replace(/\/{2,}/g, '/');
+const spellKey = (p: string) => slashes(p).replace(/\/{2,}/g, '/');
+
+/** A path's key and the form the containment test reads. */
+interface PathForms {
+  key: string;
+  resolved: ResolvedContainmentPath;
+}
+/**
+ * Both are the path text's alone, and every send reads the same files as the last one: they are worked out once
+ * per spelling. The containment test itself runs on every read.
+ */
+const pathForms = new Map<string, PathForms>();
+const PATH_FORMS_KEPT = 512;
+function formsOf(path: string): PathForms {
+  const text = String(path ?? '');
+  let forms = pathForms.get(text);
+  if (!forms) {
+    const key = spellKey(text);
+    forms = { key, resolved: resolvePathSegmentsForContainment(key) };
+    if (pathForms.size >= PATH_FORMS_KEPT) pathForms.clear();
+    pathForms.set(text, forms);
+  }
+  return forms;
+}
+const keyOf = (p: string) => formsOf(p).key;
 const rootKey = (root: string) =>
   slashes(root)
     .trim()
@@ -122,14 +146,13 @@ export function closeSendReads(): void {
 /** `read()` of `path`, or the answer this send already had for it (through the same `door`, when one is named). */
 export function readOncePerSend<R>(path: string, read: () => Promise<R>, door?: object): Promise<R> {
   const w = open;
-  const key = keyOf(path);
+  const { key, resolved } = formsOf(path);
   if (!w) {
     const typing = readWhileTyping;
-    if (typing && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX && isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), typing.within))
-      typing.reads.set(key, { read, door });
+    if (typing && !typing.reads.has(key) && typing.reads.size < SEND_READS_AHEAD_MAX && isResolvedPathWithinRoot(resolved, typing.within)) typing.reads.set(key, { read, door });
     return read();
   }
-  if (!isResolvedPathWithinRoot(resolvePathSegmentsForContainment(key), w.within)) return read();
+  if (!isResolvedPathWithinRoot(resolved, w.within)) return read();
   if (!w.asked.has(key) && w.asked.size < SEND_READS_AHEAD_MAX) w.asked.set(key, { read, door });
   const held = w.reads.get(key);
   if (held && held.door === door) {

@@ -21,11 +21,19 @@ export function bridgeWorkspaceFs(): WorkspaceFs {
   return (getZodBridge() as WorkspaceFs | null) ?? EMPTY;
 }
 
+// The open project's root is asked for again and again: its last spelling's answer is kept.
+let lastRootText: string | null = null;
+let lastRoot = '';
+
 /** Forward slashes, trailing slashes removed (a lone "/" stays). */
 export function normalizeRoot(root: unknown): string {
-  const r = typeof root === 'string' ? root.trim().replace(/\\/g, '/') : '';
-  if (r === '/') return r;
-  return r.replace(/\/+$/, '');
+  if (typeof root !== 'string') return '';
+  if (root === lastRootText) return lastRoot;
+  const r = root.trim().replace(/\\/g, '/');
+  const out = r === '/' ? r : r.replace(/\/+$/, '');
+  lastRootText = root;
+  lastRoot = out;
+  return out;
 }
 
 /** Joins with forward slashes and collapses repeated slashes (a leading UNC pair stays). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AIService } from '../../models/providers/ai-service';
-import { chatSettingsFromSources, syncChatRouteToAIService, syncedChatRouteSettings } from './chat-route-sync';
+import { chatSettingsFromSources, syncChatRouteToAIService, syncChatRouteWithSettings, syncedChatRouteSettings } from './chat-route-sync';
 import { chosenVerifyTarget, verifyProviderRoute, verifyTargetOf } from './provider-verify';
 import { buildAppChatDefaultsRecord, emptyAppDefaultsForm } from './app-chat-defaults';
 import { describeProviderFailure } from './provider-failure-text';
@@ -101,6 +101,46 @@ describe('the synced settings of each folder', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('the merge kept between sends', () => {
+  const APP = { ...GATEWAY, defaultOpenRouterModel: 'de-la-app' };
+  const PROJECT = { zodAiStateRouting: { '/plan': { apiProvider: 'openai-compatible', openRouterModel: 'del-plan' } } };
+  const SECRETS = [secret('openai-compatible')];
+  type Sources = { root: string; app: unknown; project: unknown; secrets: ReturnType<typeof secret>[]; state: string };
+  const BASE: Sources = { root: '/w/merge', app: APP, project: PROJECT, secrets: SECRETS, state: '/explore' };
+  const syncWith = (s: Sources, ai = new AIService()) =>
+    syncChatRouteWithSettings({ getAIConfig: async () => s.app, getContext: async () => s.project, listSecrets: async () => s.secrets, service: ai }, s.root, s.state);
+
+  it('the very same records give the same settings; the client still gets the route on every send', async () => {
+    const first = await syncWith(BASE);
+    const ai = new AIService();
+    const again = await syncWith(BASE, ai);
+    expect(again.settings).toBe(first.settings);
+    expect(again.route).toEqual(first.route);
+    expect(ai.snapshot()).toMatchObject({ provider: 'openai-compatible', apiKey: 'zod-secret:openai-compatible', openRouterModel: 'de-la-app' });
+    // A caller that changes its route record leaves the next send's alone.
+    Object.assign(again.route, { openRouterModel: 'cambiado' });
+    expect((await syncWith(BASE)).route).toMatchObject({ openRouterModel: 'de-la-app' });
+  });
+
+  it.each<[string, Partial<Sources>, string, string]>([
+    ['app defaults read again', { app: { ...APP, defaultOpenRouterModel: 'app-nueva' } }, 'app-nueva', 'zod-secret:openai-compatible'],
+    ['project settings saved', { project: { openRouterModel: 'proyecto-nuevo' } }, 'proyecto-nuevo', 'zod-secret:openai-compatible'],
+    ['key list read again', { secrets: [secret('default')] }, 'de-la-app', 'zod-secret:default'],
+    ['another state', { state: '/plan' }, 'del-plan', 'zod-secret:openai-compatible'],
+  ])('%s: merged anew', async (_n, change, model, key) => {
+    const before = await syncWith(BASE);
+    const after = await syncWith({ ...BASE, ...change });
+    expect(after.route).toMatchObject({ openRouterModel: model, apiKey: key });
+    if (!('state' in change)) expect(after.settings).not.toBe(before.settings);
+  });
+
+  it('another folder with the same records is merged and published for that folder', async () => {
+    await syncWith(BASE);
+    const other = await syncWith({ ...BASE, root: '/w/merge-otra' });
+    expect(syncedChatRouteSettings.get('/w/merge-otra')).toBe(other.settings);
   });
 });
 

@@ -123,6 +123,25 @@ const quiet = async <T>(f: (() => Promise<T>) | undefined, fallback: T): Promise
   }
 };
 
+/**
+ * The last merge, kept with its sources. Every send syncs again with the very records of the last one (the app
+ * defaults and key list reused, the project's cached settings): they give the same settings and, for the same
+ * state, the same route. A source read again (a save, a refresh, another folder) is another record and merges anew.
+ */
+let lastMerge: { root: string; app: unknown; project: unknown; secrets: unknown; state: string | null | undefined; settings: ChatRouteSettings; route: ProviderRoute } | null = null;
+
+function mergedRoute(root: string, app: unknown, project: unknown, secrets: MaskedSecret[], state: string | null | undefined): SyncedChatRoute {
+  const last = lastMerge;
+  const same = !!last && last.root === root && last.app === app && last.project === project && last.secrets === secrets;
+  // The settings stay published for this folder since the last merge; only a new merge publishes.
+  const settings = same ? last.settings : chatSettingsFromSources({ app, project, secrets });
+  if (!same) publishSynced(root, settings);
+  const route = same && last.state === state ? last.route : getEffectiveChatAiSettings(state, settings);
+  lastMerge = { root, app, project, secrets, state, settings, route };
+  // Each caller gets its own route record: one that changes it never changes the next send's.
+  return { route: { ...route }, settings };
+}
+
 /** Reads the three sources and writes the route of `state` into the client; answers the route applied. */
 export async function syncChatRouteToAIService(deps: ChatRouteSyncDeps, root: string | null | undefined, state?: string | null): Promise<ProviderRoute> {
   return (await syncChatRouteWithSettings(deps, root, state)).route;
@@ -135,9 +154,7 @@ export async function syncChatRouteWithSettings(deps: ChatRouteSyncDeps, root: s
     r ? quiet(() => deps.getContext!(r), null as unknown) : Promise.resolve(null),
     quiet(deps.listSecrets, [] as MaskedSecret[]),
   ]);
-  const settings = chatSettingsFromSources({ app, project, secrets });
-  publishSynced(r, settings);
-  const route = getEffectiveChatAiSettings(state, settings);
+  const { settings, route } = mergedRoute(r, app, project, secrets, state);
   const local = { ollamaModel: settings.ollamaModel, ollamaBaseURL: settings.ollamaBaseURL };
   if (route.mode === 'api') applyEffectiveSettingsToAIService(route, local, deps.service as AIService, settings.keyDirectory);
   // A local route needs no key: the client talks to the local model service.

@@ -98,6 +98,18 @@ describe('user resources in a message', () => {
       expect(await run(text)).not.toBeNull();
     });
 
+    it('the quick look asked again answers for the text and folder asked, whatever was asked before', () => {
+      const asks: Array<[string, string, boolean]> = [
+        ['leé `notas.md` y decime el total', root, true],
+        ['leé `notas.md` y decime el total', root, true],
+        ['leé `notas.md` y decime el total', '', false],
+        ['  leé `notas.md` y decime el total ', root, true],
+        ['cambié `notas.md` ayer', root, false],
+        ['leé `notas.md` y decime el total', root, true],
+      ];
+      for (const [text, folder, expected] of asks) expect(userResourcesMayApply(text, folder)).toBe(expected);
+    });
+
     it('reads the one page through the shell fetch as outside data that cannot close its block', async () => {
       const r = await run('resumí https://a.com/guia');
       expect(fetched.at(-1)).toBe('https://a.com/guia');

@@ -204,11 +204,22 @@ export interface UserResourcesTurn {
  * Whether a message could bring a page or documents to read: a cheap look,
  * before any read, so a send that brings none goes on at once.
  */
+/** The last answer: a send asks twice for its text (when it begins its reads at Enter, and when it reads its resources). */
+let lastMayApply: { text: string; withRoot: boolean; answer: boolean } | null = null;
+
 export function userResourcesMayApply(text: string, rootPath: string): boolean {
   const t = String(text ?? '').trim();
+  const withRoot = !!String(rootPath ?? '').trim();
+  if (lastMayApply && lastMayApply.text === t && lastMayApply.withRoot === withRoot) return lastMayApply.answer;
+  const answer = resourcesMayApply(t, withRoot);
+  lastMayApply = { text: t, withRoot, answer };
+  return answer;
+}
+
+function resourcesMayApply(t: string, withRoot: boolean): boolean {
   if (!t || t.startsWith('/')) return false;
   if (parseAutoUrlReadIntent(t)) return true;
-  const hints = String(rootPath ?? '').trim() ? extractLocalPathHintsFromText(t.replace(HTTPS, ' '), true) : [];
+  const hints = withRoot ? extractLocalPathHintsFromText(t.replace(HTTPS, ' '), true) : [];
   return hints.length > 0 && (READ_INTENT.test(t) || hints.some((h) => BINARY_DOCUMENT.test(h)));
 }
 

@@ -42,6 +42,19 @@ describe('tool security profile', () => {
     expect(names(filterToolsBySecurityPolicy(all, allowed))).toContain('write_file');
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['admin without blocked names', {}, ['read_file', 'write_file', 'list_directory', 'grep_files', 'run_terminal']],
+    ['admin with a blocked name', { extraBlocked: ['Run_Terminal'] }, ['read_file', 'write_file', 'list_directory', 'grep_files']],
+    ['a blocked name that is also allowed', { extraBlocked: ['write_file'], extraAllowed: ['write_file'] }, ['read_file', 'list_directory', 'grep_files', 'run_terminal']],
+    ['restricted', { profile: 'restricted' }, ['read_file', 'list_directory', 'grep_files']],
+  ])('the offered list under %s', (_n, section, expected) => {
+    const offered = all.filter((d) => ['read_file', 'list_directory', 'grep_files', 'write_file', 'run_terminal'].includes(d.function.name));
+    const kept = filterToolsBySecurityPolicy(offered, resolveToolSecurityPolicy(settings(section)));
+    expect(names(kept)).toEqual(expected);
+    // Always a list of its own: the caller's list is never the one handed on.
+    expect(kept).not.toBe(offered);
+  });
+
   it('a blocked call answers the record without running', async () => {
     const ran: string[] = [];
     const exec = wrapToolExecutorWithSecurityPolicy(async (n) => (ran.push(n), 'ran'), resolveToolSecurityPolicy(settings({ extraBlocked: ['run_terminal'] })));

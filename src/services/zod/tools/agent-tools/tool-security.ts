@@ -67,7 +67,10 @@ export function formatToolBlockedByPolicy(name: unknown, policy?: ToolSecurityPo
 }
 
 export function filterToolsBySecurityPolicy(definitions: ToolDefinition[], policy: ToolSecurityPolicy = DEFAULT_TOOL_SECURITY_POLICY): ToolDefinition[] {
-  return (Array.isArray(definitions) ? definitions : []).filter((d) => !isToolBlockedByPolicy(toolDefinitionName(d), policy));
+  const list = Array.isArray(definitions) ? definitions : [];
+  // The admin profile with no blocked name blocks nothing: the list passes whole, without asking for each tool.
+  if (policy.profile !== 'restricted' && policy.extraBlocked.size === 0) return list.slice();
+  return list.filter((d) => !isToolBlockedByPolicy(toolDefinitionName(d), policy));
 }
 
 export function wrapToolExecutorWithSecurityPolicy(executor: ToolExecutor, policy: ToolSecurityPolicy = DEFAULT_TOOL_SECURITY_POLICY): ToolExecutor {

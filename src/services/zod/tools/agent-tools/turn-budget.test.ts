@@ -5,6 +5,8 @@ import { assembleTurnTools } from './turn-assembly';
 import { createNodeFileAccess } from '../../../../../tests/adapters/node-file-access';
 import { resolveModelContextWindow } from './tool-security';
 import { isToolPairingIntact } from '../../../../../tests/fakes/providers/tool-pairing';
+import { WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
+import type { ToolDefinition } from './tool-types';
 
 const estimateMessagesTokens = (messages: TurnMessage[]) => messages.reduce((n, m) => n + estimateMessageTokens(m), 0);
 
@@ -26,6 +28,33 @@ function longHistory(n = 300): TurnMessage[] {
   }
   return out.slice(0, n);
 }
+
+describe('the tools share of the budget', () => {
+  const tool = (name: string, description: string) =>
+    ({ type: 'function', function: { name, description, parameters: { type: 'object', properties: { path: { type: 'string' } } } } }) as ToolDefinition;
+  const READ = tool('read_file', 'Lee un archivo del proyecto');
+  const GREP = tool('grep_files', 'Busca «texto» con acentos: ñandú');
+  const byEncoding = (list: unknown) => Math.ceil(JSON.stringify(list ?? []).length / 4);
+
+  it.each<[string, unknown]>([
+    ['no tools', []],
+    ['one tool', [READ]],
+    ['the program tools, twice the same records', [...WORKSPACE_FILE_TOOLS, READ, GREP, READ]],
+    ['entries that are not records', [null, 'x', 3, undefined, READ]],
+    ['no list', undefined],
+  ])('%s: the estimate is the encoded list’s', (_n, list) => {
+    expect(estimateToolsTokens(list as ToolDefinition[])).toBe(byEncoding(list));
+    // Asked again with the same records, the kept lengths give the same answer.
+    expect(estimateToolsTokens(list as ToolDefinition[])).toBe(byEncoding(list));
+  });
+
+  it('a listing read again with another description is measured anew', () => {
+    expect(estimateToolsTokens([READ, GREP])).toBe(byEncoding([READ, GREP]));
+    const longer = tool('grep_files', `${'Busca en todo el proyecto. '.repeat(40)}`);
+    expect(estimateToolsTokens([READ, longer])).toBe(byEncoding([READ, longer]));
+    expect(estimateToolsTokens([READ, longer])).toBeGreaterThan(estimateToolsTokens([READ, GREP]));
+  });
+});
 
 describe('history fitting keeps tool calls with their results', () => {
   it('a turn over a 300-message history fits the route and stays paired', async () => {

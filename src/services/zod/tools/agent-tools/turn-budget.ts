@@ -41,8 +41,27 @@ export const CHARS_PER_TOKEN = 4;
 // One estimate for the whole turn: the chat's tokenizer, so what the fit promises is what this budget counts.
 export const estimateMessageTokens = (m: TurnMessage): number => estimateProviderMessageTokens(toProvider(m));
 
+/**
+ * Each definition's length inside the encoded list, kept by the definition record: the same records travel in
+ * every send, and a listing read again brings new ones. Definitions are never changed in place.
+ */
+const encodedLengths = new WeakMap<object, number>();
+const encodedLengthInList = (d: unknown): number => {
+  const own = d !== null && typeof d === 'object';
+  const kept = own ? encodedLengths.get(d) : undefined;
+  if (kept !== undefined) return kept;
+  const n = JSON.stringify([d]).length - 2;
+  if (own) encodedLengths.set(d, n);
+  return n;
+};
+
+/** The encoded list's length (brackets and commas included) over the tokenizer's share. */
 export function estimateToolsTokens(tools: ToolDefinition[]): number {
-  return Math.ceil(JSON.stringify(tools ?? []).length / CHARS_PER_TOKEN);
+  const list: unknown = tools ?? [];
+  if (!Array.isArray(list)) return Math.ceil(JSON.stringify(list).length / CHARS_PER_TOKEN);
+  let chars = 2 + Math.max(0, list.length - 1);
+  for (let i = 0; i < list.length; i++) chars += encodedLengthInList(list[i]);
+  return Math.ceil(chars / CHARS_PER_TOKEN);
 }
 
 /* ---------- fitting and compaction ---------- */

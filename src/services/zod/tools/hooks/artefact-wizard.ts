@@ -237,20 +237,22 @@ export function idFromSeed(seed: unknown): string {
   return checkArtefactId(words).ok ? slugOf(words) : '';
 }
 
+const AGENT_TURN_TEXT = [
+  /tarea SDD|Worker paralelo|turno agente/i,
+  /\bchange\s+`[^`]+`/i,
+  /\/sdd[-_]/i,
+  /\b(?:write_file|edit_file|read_file|grep_files)\b/i,
+  /ZOD marcará/i,
+  /placeholder\s+(?:PNG|SVG|JPEG|JPG|WEBP)\b/i,
+  /(?:^|[\s(`'"])assets\/\S*\.(?:png|svg|jpg|jpeg|webp)\b/i,
+  /_zodParallelTaskRun|parallelRunQueue|sddScaffoldContinuation/,
+];
+
 /** Text that belongs to an agent or SDD turn rather than to a request of the user. */
 export function looksLikeAgentTurnText(text: unknown): boolean {
   const t = String(text ?? '');
   if (!t.trim()) return false;
-  return [
-    /tarea SDD|Worker paralelo|turno agente/i,
-    /\bchange\s+`[^`]+`/i,
-    /\/sdd[-_]/i,
-    /\b(?:write_file|edit_file|read_file|grep_files)\b/i,
-    /ZOD marcará/i,
-    /placeholder\s+(?:PNG|SVG|JPEG|JPG|WEBP)\b/i,
-    /(?:^|[\s(`'"])assets\/\S*\.(?:png|svg|jpg|jpeg|webp)\b/i,
-    /_zodParallelTaskRun|parallelRunQueue|sddScaffoldContinuation/,
-  ].some((re) => re.test(t));
+  return AGENT_TURN_TEXT.some((re) => re.test(t));
 }
 
 const VERB_START = `(?:^|[\\s,.;:!?¿¡])`;
