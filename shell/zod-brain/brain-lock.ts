@@ -76,10 +76,27 @@ function installExitHook(): void {
   });
 }
 
+/** A few seconds of slack: the uptime is rounded. */
+const bootTime = () => Date.now() - os.uptime() * 1000 - 5_000;
+
+function stillOurs(lockPath: string, me: { pid: number; host: string }): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch {
+    return false;
+  }
+  const rec = parseBrainLock(text);
+  return !!rec && brainLockVerdict(rec, me, processAlive, 0, bootTime()) === 'ours';
+}
+
 /** Take the write lock of the brain file at `dbPath`, or learn who holds it. */
 export function takeBrainLock(dbPath: string): BrainLockResult {
   const lockPath = brainLockPathFor(dbPath);
   const me = self();
+  // The brain is opened again after every write that drops it: a lock this process holds, still naming it, stays
+  // taken without writing a new record beside it first (a missing or changed file goes the whole way below).
+  if (held.has(lockPath) && stillOurs(lockPath, me)) return { ok: true };
   const text = formatBrainLock({ ...me, startedAt: Date.now() } satisfies BrainLockRecord);
   for (let attempt = 0; attempt < 4; attempt++) {
     try {
@@ -99,9 +116,7 @@ export function takeBrainLock(dbPath: string): BrainLockResult {
       continue; // released between the two steps: try again
     }
     const rec = parseBrainLock(seen);
-    // A few seconds of slack: the uptime is rounded.
-    const bootTimeMs = Date.now() - os.uptime() * 1000 - 5_000;
-    const verdict = brainLockVerdict(rec, me, processAlive, ageMs, bootTimeMs);
+    const verdict = brainLockVerdict(rec, me, processAlive, ageMs, bootTime());
     if (verdict === 'ours') {
       held.add(lockPath);
       installExitHook();

@@ -573,6 +573,25 @@ describe('brain file lock', () => {
     fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: Date.now() }));
     expect(takeBrainLock(file)).toEqual({ ok: false, holderPid: process.ppid });
   });
+
+  it('taken again by its holder: kept while the file names it, made again when gone, given up to a record of another', () => {
+    const file = path.join(makeTempDir('zod-lock-again-'), 'global-brain.db');
+    const lock = `${file}.lock`;
+    expect(takeBrainLock(file)).toEqual({ ok: true });
+    const first = fs.readFileSync(lock, 'utf8');
+    expect(takeBrainLock(file)).toEqual({ ok: true });
+    expect(fs.readFileSync(lock, 'utf8')).toBe(first);
+    fs.rmSync(lock);
+    expect(takeBrainLock(file)).toEqual({ ok: true });
+    expect(parseBrainLock(fs.readFileSync(lock, 'utf8'))?.pid).toBe(process.pid);
+    fs.writeFileSync(lock, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: Date.now() }));
+    expect(takeBrainLock(file)).toEqual({ ok: false, holderPid: process.ppid });
+    // A record naming this process but written before the machine started is not this process's.
+    fs.writeFileSync(lock, JSON.stringify({ pid: process.pid, host: os.hostname(), startedAt: 1 }));
+    expect(takeBrainLock(file)).toEqual({ ok: true });
+    expect(parseBrainLock(fs.readFileSync(lock, 'utf8'))?.startedAt).toBeGreaterThan(1);
+    releaseBrainLock(file);
+  });
 });
 
 describe('atomic write', () => {

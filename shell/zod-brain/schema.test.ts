@@ -86,6 +86,30 @@ describe('brain schema step', () => {
     expect(version(newer)).toBe('25');
   });
 
+  it('puts back what an existing database lacks — a table, an index, an added column — and only that', () => {
+    const full = new Database(':memory:');
+    ensureBrainTables(full);
+    const shape = (d: Database.Database) => d.prepare(`SELECT type, name FROM sqlite_master ORDER BY name`).all();
+    const columns = (d: Database.Database, t: string) => (d.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name);
+    const db = new Database(':memory:');
+    ensureBrainTables(db);
+    db.exec(`DROP TABLE brain_skill_pointers; DROP INDEX idx_brain_ia_turns_model; DROP INDEX idx_brain_obs_proj_hash;
+      ALTER TABLE brain_ia_turns DROP COLUMN usage_estimated; ALTER TABLE brain_projects DROP COLUMN panel_features_summary_json;
+      ALTER TABLE brain_observations DROP COLUMN content_hash;`);
+    db.exec(`INSERT INTO brain_projects (id, root_path, last_seen_at) VALUES ('p', '/r', 1)`);
+    ensureBrainTables(db);
+    expect(shape(db)).toEqual(shape(full));
+    for (const t of ['brain_ia_turns', 'brain_projects', 'brain_observations', 'brain_skill_pointers']) expect(columns(db, t)).toEqual(columns(full, t));
+    expect(db.prepare(`SELECT root_path FROM brain_projects`).all()).toEqual([{ root_path: '/r' }]);
+    // A column spelled in another case is the same column: nothing is added twice.
+    const spelled = new Database(':memory:');
+    spelled.exec(`CREATE TABLE brain_ia_turns (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, root_path TEXT, provider TEXT, model_id TEXT,
+      prompt_hash TEXT, prompt_preview TEXT, input_tokens INTEGER DEFAULT 0, output_tokens INTEGER DEFAULT 0,
+      ok INTEGER NOT NULL DEFAULT 1, user_rating INTEGER, USAGE_ESTIMATED INTEGER DEFAULT 0)`);
+    ensureBrainTables(spelled);
+    expect(columns(spelled, 'brain_ia_turns').filter((c) => c.toLowerCase() === 'usage_estimated')).toHaveLength(1);
+  });
+
   it('fails the step on a file that is not a database', () => {
     const garbage = new Database(Buffer.from('not a database at all '.repeat(64)));
     expect(() => ensureBrainTables(garbage)).toThrow(/not a database/);

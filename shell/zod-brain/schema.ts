@@ -9,8 +9,8 @@ export const SCHEMA_VERSION = 20;
 export const DEFAULT_WORKSPACE_ID = 'zod-default-ws';
 export const DEFAULT_WORKSPACE_NAME = 'Espacio por defecto';
 
-/** One step after a table's creation: an index or an added column, always guarded. */
-type After = { index: string } | { column: string };
+/** One step after a table's creation: an index or an added column (with the name each gives), always guarded. */
+type After = { index: string; name: string } | { column: string; name: string };
 
 interface TableDef {
   name: string;
@@ -18,9 +18,10 @@ interface TableDef {
   after: After[];
 }
 
-const col = (table: string, def: string): After => ({ column: `ALTER TABLE ${table} ADD COLUMN ${def}` });
-const idx = (sql: string): After => ({ index: `CREATE INDEX IF NOT EXISTS ${sql}` });
-const uidx = (sql: string): After => ({ index: `CREATE UNIQUE INDEX IF NOT EXISTS ${sql}` });
+const firstWord = (text: string) => text.trim().split(/\s+/, 1)[0];
+const col = (table: string, def: string): After => ({ column: `ALTER TABLE ${table} ADD COLUMN ${def}`, name: firstWord(def) });
+const idx = (sql: string): After => ({ index: `CREATE INDEX IF NOT EXISTS ${sql}`, name: firstWord(sql) });
+const uidx = (sql: string): After => ({ index: `CREATE UNIQUE INDEX IF NOT EXISTS ${sql}`, name: firstWord(sql) });
 
 export const META_TABLE = `CREATE TABLE IF NOT EXISTS brain_meta (key TEXT PRIMARY KEY, value TEXT)`;
 
@@ -308,9 +309,42 @@ function guarded(db: Db, sql: string): void {
   }
 }
 
-function runTable(db: Db, table: TableDef): void {
-  db.exec(table.create);
-  for (const step of table.after) guarded(db, 'index' in step ? step.index : step.column);
+/**
+ * What the database already holds: every table and index by name, and the columns of a table when asked. Every
+ * step creates "if not exists" by name, and an added column that is there fails as a duplicate: a step whose name
+ * is already there would change nothing, so it is not run (the step runs on every open, and a thrown and caught
+ * duplicate-column error per added column made most of its cost).
+ */
+interface Present {
+  names: Set<string>;
+  columnsOf(table: string): Set<string>;
+}
+
+function presentIn(db: Db): Present {
+  const names = new Set((db.prepare(`SELECT name FROM sqlite_master WHERE type IN ('table', 'index')`).pluck().all() as string[]).map((n) => n.toLowerCase()));
+  const columns = new Map<string, Set<string>>();
+  return {
+    names,
+    columnsOf(table) {
+      let set = columns.get(table);
+      if (!set) {
+        set = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).map((n) => n.toLowerCase()));
+        columns.set(table, set);
+      }
+      return set;
+    },
+  };
+}
+
+function runTable(db: Db, table: TableDef, present: Present): void {
+  // A table made here has none of its indexes or added columns yet: every step runs.
+  const existed = present.names.has(table.name.toLowerCase());
+  if (!existed) db.exec(table.create);
+  for (const step of table.after) {
+    const name = step.name.toLowerCase();
+    if (existed && ('index' in step ? present.names.has(name) : present.columnsOf(table.name).has(name))) continue;
+    guarded(db, 'index' in step ? step.index : step.column);
+  }
 }
 
 /** Brings any database to the current shape. Table creation failures abort the open. */
@@ -326,15 +360,16 @@ export function ensureBrainTables(db: Db): { fts5Available: boolean } {
   } catch {
     /* bookkeeping only */
   }
-  runTable(db, PROJECTS_TABLE);
-  for (const table of FAMILY_TABLES) runTable(db, table);
+  const present = presentIn(db);
+  runTable(db, PROJECTS_TABLE, present);
+  for (const table of FAMILY_TABLES) runTable(db, table, present);
   try {
     const now = Math.floor(Date.now() / 1000);
     db.prepare(`INSERT OR IGNORE INTO brain_workspaces (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)`).run(DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, now, now);
   } catch {
     /* the next open puts it back */
   }
-  runTable(db, OBSERVATIONS_TABLE);
+  runTable(db, OBSERVATIONS_TABLE, present);
   try {
     db.exec(OBSERVATIONS_FTS_TABLE);
     return { fts5Available: true };
