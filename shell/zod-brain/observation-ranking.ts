@@ -1,0 +1,59 @@
+/**
+ * The full-text ranking of a MATCH text over every observation, kept while the database is unchanged. The two
+ * questions of a send (the observations of the resume and the prompt block) search the same text one after the
+ * other, and ranking every match (bm25, sorted) is most of what either costs; each then takes its own rows from
+ * the one ranking, in the order the ranking gives.
+ */
+import { changeCount, type BrainDb } from './engine';
+import { keptStatement } from './kept-statements';
+import { runFtsAttempts, type FtsPath } from './fts-policy';
+
+/** One match: the observation's row, project, kind and time (what the questions choose and order their rows by). */
+export interface RankedObservation {
+  rowid: number;
+  projectId: string | null;
+  type: string | null;
+  createdAt: number | null;
+}
+
+/** Every match, best rank first: the same order as each question's own `ORDER BY f.rank` over the joined rows. */
+const RANKING_SQL = `SELECT o.rowid AS rowid, o.brain_project_id AS projectId, o.type AS type, o.created_at AS createdAt FROM brain_observations_fts f
+  JOIN brain_observations o ON o.id_uuid = f.id_uuid WHERE brain_observations_fts MATCH ? ORDER BY f.rank`;
+
+/** Texts kept per database state; a send asks two or three. */
+const KEPT_TEXTS = 8;
+
+/** Shared between the questions: no caller changes a ranking it was given. */
+const kept = new WeakMap<BrainDb, { changes: number; byText: Map<string, RankedObservation[]> }>();
+
+/**
+ * The ranking of `match` on `db` as it is now. Any row written on the connection since the kept answer drops it.
+ * Nothing is kept from inside a transaction: a rollback undoes rows without lowering the count, so an answer taken
+ * there could outlive what it saw. A text FTS5 rejects throws, every time, and is not kept.
+ */
+export function rankedObservations(db: BrainDb, match: string): RankedObservation[] {
+  const changes = changeCount(db);
+  const state = kept.get(db);
+  const known = state?.changes === changes ? state.byText.get(match) : undefined;
+  if (known) return known;
+  const rows = keptStatement(db, RANKING_SQL).all(match) as RankedObservation[];
+  if (db.inTransaction) return rows;
+  if (!state || state.changes !== changes || state.byText.size >= KEPT_TEXTS) kept.set(db, { changes, byText: new Map([[match, rows]]) });
+  else state.byText.set(match, rows);
+  return rows;
+}
+
+/** The first `limit` matches that `keep` accepts, in rank order. */
+export function firstRanked(rows: RankedObservation[], keep: (r: RankedObservation) => boolean, limit: number): RankedObservation[] {
+  const out: RankedObservation[] = [];
+  for (const r of rows) {
+    if (out.length >= limit) break;
+    if (keep(r)) out.push(r);
+  }
+  return out;
+}
+
+/** The ranking of a user text: its MATCH forms tried in the search's order, the first FTS5 accepts answering. */
+export function rankObservations(db: BrainDb, text: string): { rows: RankedObservation[]; path: FtsPath | null } {
+  return runFtsAttempts(text, (match) => rankedObservations(db, match));
+}
