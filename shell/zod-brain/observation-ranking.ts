@@ -1,5 +1,5 @@
 /**
- * The full-text ranking of a MATCH text over every observation, kept while the database is unchanged. The two
+ * The full-text ranking of a searched text over every observation, kept while the database is unchanged. The two
  * questions of a send (the observations of the resume and the prompt block) search the same text one after the
  * other, and ranking every match (bm25, sorted) is most of what either costs; each then takes its own rows from
  * the one ranking, in the order the ranking gives.
@@ -23,24 +23,27 @@ const RANKING_SQL = `SELECT o.rowid AS rowid, o.brain_project_id AS projectId, o
 /** Texts kept per database state; a send asks two or three. */
 const KEPT_TEXTS = 8;
 
+export type ObservationRanking = { rows: RankedObservation[]; path: FtsPath | null };
+
 /** Shared between the questions: no caller changes a ranking it was given. */
-const kept = new WeakMap<BrainDb, { changes: number; byText: Map<string, RankedObservation[]> }>();
+const kept = new WeakMap<BrainDb, { changes: number; byText: Map<string, ObservationRanking> }>();
 
 /**
- * The ranking of `match` on `db` as it is now. Any row written on the connection since the kept answer drops it.
- * Nothing is kept from inside a transaction: a rollback undoes rows without lowering the count, so an answer taken
- * there could outlive what it saw. A text FTS5 rejects throws, every time, and is not kept.
+ * The ranking of a user text on `db` as it is now: its MATCH forms tried in the search's order, the first FTS5
+ * accepts answering. Any row written on the connection since a kept answer drops it. Nothing is kept from inside a
+ * transaction (a rollback undoes rows without lowering the count, so an answer taken there could outlive what it
+ * saw), nor a text FTS5 rejected in every form.
  */
-export function rankedObservations(db: BrainDb, match: string): RankedObservation[] {
+export function rankObservations(db: BrainDb, text: string): ObservationRanking {
   const changes = changeCount(db);
   const state = kept.get(db);
-  const known = state?.changes === changes ? state.byText.get(match) : undefined;
+  const known = state?.changes === changes ? state.byText.get(text) : undefined;
   if (known) return known;
-  const rows = keptStatement(db, RANKING_SQL).all(match) as RankedObservation[];
-  if (db.inTransaction) return rows;
-  if (!state || state.changes !== changes || state.byText.size >= KEPT_TEXTS) kept.set(db, { changes, byText: new Map([[match, rows]]) });
-  else state.byText.set(match, rows);
-  return rows;
+  const ranking = runFtsAttempts(text, (match) => keptStatement(db, RANKING_SQL).all(match) as RankedObservation[]);
+  if (db.inTransaction || ranking.path === null) return ranking;
+  if (!state || state.changes !== changes || state.byText.size >= KEPT_TEXTS) kept.set(db, { changes, byText: new Map([[text, ranking]]) });
+  else state.byText.set(text, ranking);
+  return ranking;
 }
 
 /** The first `limit` matches that `keep` accepts, in rank order. */
@@ -51,9 +54,4 @@ export function firstRanked(rows: RankedObservation[], keep: (r: RankedObservati
     if (keep(r)) out.push(r);
   }
   return out;
-}
-
-/** The ranking of a user text: its MATCH forms tried in the search's order, the first FTS5 accepts answering. */
-export function rankObservations(db: BrainDb, text: string): { rows: RankedObservation[]; path: FtsPath | null } {
-  return runFtsAttempts(text, (match) => rankedObservations(db, match));
 }

@@ -9,8 +9,8 @@ import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
-import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
-import { firstRanked, rankedObservations, type RankedObservation } from './observation-ranking';
+import { ftsCleanQuery } from './fts-policy';
+import { firstRanked, rankObservations, type RankedObservation } from './observation-ranking';
 import { sha256Hex } from './snapshots-policy';
 import { getZodSnapshotRow } from './snapshots';
 
@@ -123,11 +123,10 @@ const ITEM_BY_ROWID = `SELECT ${SELECT_ITEM} FROM brain_observations o WHERE o.r
 /** Full-text rows of a project, best rank first, and which form of the query answered (none: no usable query). */
 export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, text: string, kind: string, limit: number) {
   if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return { rows: [] as InspectorRow[], path: null };
-  return runFtsAttempts(text, (match) => {
-    const keep = (r: RankedObservation) => r.projectId !== null && r.projectId === projectId && (!kind || r.type === kind);
-    const item = keptStatement(db, ITEM_BY_ROWID);
-    return firstRanked(rankedObservations(db, match), keep, limit).map((r) => item.get(r.rowid) as InspectorRow);
-  });
+  const ranking = rankObservations(db, text);
+  const keep = (r: RankedObservation) => r.projectId !== null && r.projectId === projectId && (!kind || r.type === kind);
+  const item = keptStatement(db, ITEM_BY_ROWID);
+  return { rows: firstRanked(ranking.rows, keep, limit).map((r) => item.get(r.rowid) as InspectorRow), path: ranking.path };
 }
 
 /** Full-text rows of a project, best rank first; a query FTS5 rejects in every form gives none. */

@@ -13,7 +13,7 @@ import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';
 import { ftsCleanQuery } from './fts-policy';
-import { firstRanked, rankObservations } from './observation-ranking';
+import { firstRanked, rankObservations, type ObservationRanking } from './observation-ranking';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
   clampInt,
@@ -59,7 +59,7 @@ export interface SearchSectionOptions {
   workspaceRootPaths: unknown;
   focusRootPath: unknown;
   /** The full-text ranking of the message, when the caller took it already. */
-  ranking?: ReturnType<typeof rankObservations>;
+  ranking?: ObservationRanking;
 }
 
 export function favouredRootSet(list: unknown): Set<string> {
@@ -228,13 +228,13 @@ function withPriorityRoots(db: BrainDb, args: BrainArgs): BrainArgs {
 }
 
 /** The ranking the block's search will use, or none when the message gives no full-text search. */
-function messageRanking(db: BrainDb, userText: unknown): ReturnType<typeof rankObservations> | undefined {
+function messageRanking(db: BrainDb, userText: unknown): ObservationRanking | undefined {
   const query = deriveBrainSearchQuery(userText);
   if (query.length < 3 || !brainIsFts5Available() || ftsCleanQuery(query).length < 2) return undefined;
   return rankObservations(db, query);
 }
 
-function promptBlockOf(db: BrainDb, given: BrainArgs, ranking?: ReturnType<typeof rankObservations>): string {
+function promptBlockOf(db: BrainDb, given: BrainArgs, ranking?: ObservationRanking): string {
   const args = withPriorityRoots(db, given);
   const scopeAll = args.searchScope === 'all';
   const favoured = favouredRootSet(args.workspaceRootPaths);
