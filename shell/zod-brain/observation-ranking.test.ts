@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { closeBrainEngine, getDb, readAsIfChanged, type BrainDb } from './engine';
-import { firstRanked, rankObservations } from './observation-ranking';
+import { RANKING_ROWS, firstRanked, rankObservations } from './observation-ranking';
 import { searchObservationsFtsWithPath } from './observations';
 import { listRecentObservations } from './chat-context';
 
@@ -64,7 +64,7 @@ describe('one full-text ranking for every question', () => {
       ORDER BY f.rank LIMIT ?`);
     const rowids = (rows: Array<{ rowid: number }>) => rows.map((r) => r.rowid);
     for (const limit of [2, 8, 64, 200]) {
-      expect(rowids(firstRanked(ranking.rows, () => true, limit))).toEqual(rowids(all.all(text, limit) as Array<{ rowid: number }>));
+      expect(rowids(firstRanked(ranking, () => true, limit)!)).toEqual(rowids(all.all(text, limit) as Array<{ rowid: number }>));
       for (const [roots, projects] of [
         [['/w/a'], ['pa']],
         [
@@ -74,9 +74,37 @@ describe('one full-text ranking for every question', () => {
         [['/w/otra'], []],
       ] as const) {
         const keep = (r: { projectId: string | null }) => r.projectId !== null && (projects as readonly string[]).includes(r.projectId);
-        expect(rowids(firstRanked(ranking.rows, keep, limit)), `${roots.join()} ${limit}`).toEqual(rowids(scoped.all(text, JSON.stringify(roots), limit) as Array<{ rowid: number }>));
+        expect(rowids(firstRanked(ranking, keep, limit)!), `${roots.join()} ${limit}`).toEqual(rowids(scoped.all(text, JSON.stringify(roots), limit) as Array<{ rowid: number }>));
       }
     }
+  });
+
+  it('asks each question its own query when the best matches, past those the ranking reads, are of other projects', async () => {
+    const env = setupBrain();
+    const db = (await getDb())!;
+    const mine = makeTempDir('zod-rank-mine-');
+    const other = makeTempDir('zod-rank-other-');
+    const fill = db.transaction(() => {
+      const obs = db.prepare('INSERT INTO brain_observations (id_uuid, brain_project_id, title, type, content, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+      const fts = db.prepare('INSERT INTO brain_observations_fts (id_uuid, brain_project_id, title, type, content) VALUES (?, ?, ?, ?, ?)');
+      const put = (id: string, project: string, title: string, content: string) => {
+        obs.run(id, project, title, 'note', content, 1);
+        fts.run(id, project, title, 'note', content);
+      };
+      db.prepare(`INSERT INTO brain_projects (id, root_path, last_seen_at) VALUES ('mine', ?, 1), ('other', ?, 2)`).run(mine, other);
+      for (let i = 0; i < RANKING_ROWS + 40; i++) put(`b${i}`, 'other', `pagos ${i}`, 'pagos colas pagos colas');
+      // Found by the full-text search only: the words are apart, so the LIKE search would not find them.
+      for (let i = 0; i < 3; i++) put(`a${i}`, 'mine', `Mía ${i}`, `colas ${'texto largo sin relación '.repeat(40)} pagos`);
+    });
+    fill();
+    expect(rankObservations(db, 'pagos colas').complete).toBe(false);
+    const own = db.prepare(`SELECT o.id_uuid AS id FROM brain_observations_fts f JOIN brain_observations o ON o.id_uuid = f.id_uuid
+      WHERE brain_observations_fts MATCH 'pagos colas' AND o.brain_project_id = 'mine' ORDER BY f.rank LIMIT 8`);
+    expect(ids(searchObservationsFtsWithPath(db, 'mine', 'pagos colas', '', 8).rows)).toEqual(ids(own.all() as Array<{ id: string }>));
+    expect(ids(searchObservationsFtsWithPath(db, 'mine', 'pagos colas', '', 8).rows)).toHaveLength(3);
+    const block = (await env.brain('buildPromptBlock', { rootPath: mine, userText: 'pagos colas', workspaceRootPaths: [mine], touch: false })).data as string;
+    for (let i = 0; i < 3; i++) expect(block).toContain(`**Mía ${i}**`);
+    expect(block).not.toContain('**pagos 1**');
   });
 
   it('is asked again once anything was written, even inside a trial that is undone', async () => {

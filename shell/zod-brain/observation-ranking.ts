@@ -16,14 +16,19 @@ export interface RankedObservation {
   createdAt: number | null;
 }
 
-/** Every match, best rank first: the same order as each question's own `ORDER BY f.rank` over the joined rows. */
+/**
+ * The best matches, best rank first: the same order as each question's own `ORDER BY f.rank` over the joined rows.
+ * Only the first ones are read: a word found in thousands of observations would cost more to carry than to rank.
+ */
 const RANKING_SQL = `SELECT o.rowid AS rowid, o.brain_project_id AS projectId, o.type AS type, o.created_at AS createdAt FROM brain_observations_fts f
-  JOIN brain_observations o ON o.id_uuid = f.id_uuid WHERE brain_observations_fts MATCH ? ORDER BY f.rank`;
+  JOIN brain_observations o ON o.id_uuid = f.id_uuid WHERE brain_observations_fts MATCH ? ORDER BY f.rank LIMIT ?`;
+export const RANKING_ROWS = 256;
 
 /** Texts kept per database state; a send asks two or three. */
 const KEPT_TEXTS = 8;
 
-export type ObservationRanking = { rows: RankedObservation[]; path: FtsPath | null };
+/** The ranking, which form of the text answered and its MATCH text; `complete` when no match was left out. */
+export type ObservationRanking = { rows: RankedObservation[]; path: FtsPath | null; match: string; complete: boolean };
 
 /** Shared between the questions: no caller changes a ranking it was given. */
 const kept = new WeakMap<BrainDb, { changes: number; byText: Map<string, ObservationRanking> }>();
@@ -39,19 +44,28 @@ export function rankObservations(db: BrainDb, text: string): ObservationRanking 
   const state = kept.get(db);
   const known = state?.changes === changes ? state.byText.get(text) : undefined;
   if (known) return known;
-  const ranking = runFtsAttempts(text, (match) => keptStatement(db, RANKING_SQL).all(match) as RankedObservation[]);
+  let accepted = '';
+  const found = runFtsAttempts(text, (match) => {
+    const rows = keptStatement(db, RANKING_SQL).all(match, RANKING_ROWS) as RankedObservation[];
+    accepted = match;
+    return rows;
+  });
+  const ranking = { ...found, match: accepted, complete: found.rows.length < RANKING_ROWS };
   if (db.inTransaction || ranking.path === null) return ranking;
   if (!state || state.changes !== changes || state.byText.size >= KEPT_TEXTS) kept.set(db, { changes, byText: new Map([[text, ranking]]) });
   else state.byText.set(text, ranking);
   return ranking;
 }
 
-/** The first `limit` matches that `keep` accepts, in rank order. */
-export function firstRanked(rows: RankedObservation[], keep: (r: RankedObservation) => boolean, limit: number): RankedObservation[] {
+/**
+ * The first `limit` matches that `keep` accepts, in rank order; null when the ranking left matches out and too few of
+ * those it has are accepted: the caller then asks its own query.
+ */
+export function firstRanked(ranking: ObservationRanking, keep: (r: RankedObservation) => boolean, limit: number): RankedObservation[] | null {
   const out: RankedObservation[] = [];
-  for (const r of rows) {
+  for (const r of ranking.rows) {
     if (out.length >= limit) break;
     if (keep(r)) out.push(r);
   }
-  return out;
+  return out.length >= limit || ranking.complete ? out : null;
 }

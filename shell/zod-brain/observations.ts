@@ -125,8 +125,19 @@ export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, te
   if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return { rows: [] as InspectorRow[], path: null };
   const ranking = rankObservations(db, text);
   const keep = (r: RankedObservation) => r.projectId !== null && r.projectId === projectId && (!kind || r.type === kind);
+  const picked = firstRanked(ranking, keep, limit);
+  if (!picked) {
+    const rows = keptStatement(
+      db,
+      `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
+      JOIN brain_observations o ON o.id_uuid = f.id_uuid
+    WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
+    ORDER BY f.rank LIMIT ?`,
+    ).all(...[ranking.match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[];
+    return { rows, path: ranking.path };
+  }
   const item = keptStatement(db, ITEM_BY_ROWID);
-  return { rows: firstRanked(ranking.rows, keep, limit).map((r) => item.get(r.rowid) as InspectorRow), path: ranking.path };
+  return { rows: picked.map((r) => item.get(r.rowid) as InspectorRow), path: ranking.path };
 }
 
 /** Full-text rows of a project, best rank first; a query FTS5 rejects in every form gives none. */

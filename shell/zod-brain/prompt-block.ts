@@ -110,12 +110,23 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
       const ranking = opts.ranking ?? rankObservations(db, query);
       const scopeIds = new Set<string>();
       if (!scopeAll) for (const [id, root] of rootById) if (favoured.has(root)) scopeIds.add(id);
-      const item = keptStatement(db, OBS_BY_ROWID);
-      observations = firstRanked(ranking.rows, (r) => scopeAll || (r.projectId !== null && scopeIds.has(r.projectId)), limit * 8).map((r) => ({
-        root_path: r.projectId === null ? null : (rootById.get(r.projectId) ?? null),
-        created_at: r.createdAt,
-        row: () => item.get(r.rowid) as PromptObservation,
-      }));
+      const picked = ranking.path ? firstRanked(ranking, (r) => scopeAll || (r.projectId !== null && scopeIds.has(r.projectId)), limit * 8) : [];
+      if (picked) {
+        const item = keptStatement(db, OBS_BY_ROWID);
+        observations = picked.map((r) => ({
+          root_path: r.projectId === null ? null : (rootById.get(r.projectId) ?? null),
+          created_at: r.createdAt,
+          row: () => item.get(r.rowid) as PromptObservation,
+        }));
+      } else {
+        const rows = keptStatement(
+          db,
+          `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
+          JOIN brain_observations o ON o.id_uuid = f.id_uuid LEFT JOIN brain_projects p ON p.id = o.brain_project_id
+        WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`,
+        ).all(ranking.match, ...scope.params, limit * 8) as PromptObservation[];
+        observations = rows.map((o) => ({ root_path: o.root_path, created_at: o.created_at, row: () => o }));
+      }
     }
     if (!observations.length) {
       const pattern = likePattern(query);
