@@ -88,17 +88,41 @@ function searchObservationsFts(db: BrainDb, projectId: string, query: string, li
   return searchProjectObservations(db, projectId, query, '', limit).map((r) => ({ title: r.title, type: r.type, content: (r.content ?? '').slice(0, FTS_PREVIEW) }));
 }
 
+/** The recent list as one grouping of every observation of the project: for a brain missing the indexes below. */
+const RECENT_GROUPED = `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at, MAX(rowid) AS newest FROM brain_observations
+      WHERE brain_project_id = ? GROUP BY type, title ORDER BY created_at DESC, newest DESC LIMIT ?`;
+
+/**
+ * The same list read newest first through the project's index, keeping a row only when no later row shares its kind
+ * and title (the row the grouping's MAX(rowid) picks): it stops after `limit` rows instead of grouping and sorting the
+ * whole project.
+ */
+const RECENT_NEWEST_FIRST = `SELECT o.title, o.type, substr(o.content, 1, ${RECENT_PREVIEW}) AS content, o.created_at, o.rowid AS newest
+      FROM brain_observations o WHERE o.brain_project_id = ? AND NOT EXISTS (SELECT 1 FROM brain_observations n
+        WHERE n.brain_project_id = o.brain_project_id AND n.type IS o.type AND n.title IS o.title AND n.rowid > o.rowid)
+      ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`;
+
+const RECENT_INDEXES = ['idx_brain_obs_proj_created', 'idx_brain_obs_proj_type_title'];
+const recentIndexed = new WeakMap<BrainDb, boolean>();
+
+/** Whether the schema step could build the indexes the newest-first list needs (a full brain may have refused them). */
+function hasRecentIndexes(db: BrainDb): boolean {
+  let known = recentIndexed.get(db);
+  if (known === undefined) {
+    const row = keptStatement(db, `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`).get(...RECENT_INDEXES) as { n: number };
+    known = row.n === RECENT_INDEXES.length;
+    recentIndexed.set(db, known);
+  }
+  return known;
+}
+
 /**
  * The newest observation of each kind and title: a chat saved after every exchange writes its transcript and
  * session rows again each time, and those copies must not fill every slot ahead of a document imported just before.
  */
 export function listRecentObservations(db: BrainDb, projectId: string, limit: number): ObsRow[] {
   try {
-    return keptStatement(
-      db,
-      `SELECT title, type, substr(content, 1, ${RECENT_PREVIEW}) AS content, created_at, MAX(rowid) AS newest FROM brain_observations
-      WHERE brain_project_id = ? GROUP BY type, title ORDER BY created_at DESC, newest DESC LIMIT ?`,
-    ).all(projectId, limit) as ObsRow[];
+    return keptStatement(db, hasRecentIndexes(db) ? RECENT_NEWEST_FIRST : RECENT_GROUPED).all(projectId, limit) as ObsRow[];
   } catch {
     return [];
   }

@@ -176,7 +176,7 @@ function removeStaleTemporaries(filePath: string): void {
 const changeStatements = new WeakMap<BrainDb, BetterSqlite3.Statement>();
 
 /** Rows changed on this connection so far; equal counts mean no change in between. */
-function changeCount(db: BrainDb): number {
+export function changeCount(db: BrainDb): number {
   let stmt = changeStatements.get(db);
   if (!stmt) {
     stmt = db.prepare('SELECT total_changes()').pluck();

@@ -99,11 +99,11 @@ function markdownNotesIn(dir: string): string[] {
 function inputsOf(app: AppInfo): string | null {
   let config: string;
   try {
-    const st = fs.statSync(toNativePath(configPathOf(app)));
-    config = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
-    config = 'none';
+    // A missing file answers undefined rather than an error: building the error was most of this check's cost.
+    const st = fs.statSync(toNativePath(configPathOf(app)), { throwIfNoEntry: false });
+    config = st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : 'none';
+  } catch {
+    return null;
   }
   return JSON.stringify([userDataOf(app), process.env[ZOD_HOME_ENV_VAR] ?? null, config]);
 }

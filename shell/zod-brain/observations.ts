@@ -9,7 +9,8 @@ import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
-import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
+import { ftsCleanQuery } from './fts-policy';
+import { firstRanked, rankObservations, type RankedObservation } from './observation-ranking';
 import { sha256Hex } from './snapshots-policy';
 import { getZodSnapshotRow } from './snapshots';
 
@@ -117,20 +118,26 @@ function toItem(r: InspectorRow, via: string) {
 
 const SELECT_ITEM = `o.id_uuid AS id, o.title, o.type, substr(o.content, 1, ${CONTENT_PREVIEW}) AS content, o.created_at`;
 
+const ITEM_BY_ROWID = `SELECT ${SELECT_ITEM} FROM brain_observations o WHERE o.rowid = ?`;
+
 /** Full-text rows of a project, best rank first, and which form of the query answered (none: no usable query). */
 export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, text: string, kind: string, limit: number) {
   if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return { rows: [] as InspectorRow[], path: null };
-  return runFtsAttempts(
-    text,
-    (match) =>
-      keptStatement(
-        db,
-        `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
+  const ranking = rankObservations(db, text);
+  const keep = (r: RankedObservation) => r.projectId !== null && r.projectId === projectId && (!kind || r.type === kind);
+  const picked = firstRanked(ranking, keep, limit);
+  if (!picked) {
+    const rows = keptStatement(
+      db,
+      `SELECT ${SELECT_ITEM} FROM brain_observations_fts f
       JOIN brain_observations o ON o.id_uuid = f.id_uuid
     WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
     ORDER BY f.rank LIMIT ?`,
-      ).all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[],
-  );
+    ).all(...[ranking.match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[];
+    return { rows, path: ranking.path };
+  }
+  const item = keptStatement(db, ITEM_BY_ROWID);
+  return { rows: picked.map((r) => item.get(r.rowid) as InspectorRow), path: ranking.path };
 }
 
 /** Full-text rows of a project, best rank first; a query FTS5 rejects in every form gives none. */

@@ -48,6 +48,20 @@ const oneLine = (t: unknown) =>
     .trim();
 const cutWithEllipsis = (t: string, max: number) => (t.length > max ? `${t.slice(0, max)}…` : t);
 
+/**
+ * `cutWithEllipsis(oneLine(t), max)`, reading only as much of a long text as the cut keeps: a prefix of the text
+ * gives a prefix of the whole text's line (its end may lose a blank), so once that has more than `max` characters
+ * the cut is the same.
+ */
+function oneLineCut(t: unknown, max: number): string {
+  const s = String(t ?? '');
+  for (let take = 2 * max + 64; take < s.length; take *= 2) {
+    const head = oneLine(s.slice(0, take));
+    if (head.length > max) return `${head.slice(0, max)}…`;
+  }
+  return cutWithEllipsis(oneLine(s), max);
+}
+
 export function formatPanelFeaturesHint(json: unknown): string {
   if (typeof json !== 'string' || !json.trim()) return '';
   let o: unknown;
@@ -141,14 +155,14 @@ export function formatObservationBlock(o: PromptObservation, index: number, root
   const lines = [`${index}. **${title}**${kind ? ` [${kind}]` : ''}`];
   const root = o.brain_project_id ? (rootById.get(o.brain_project_id) ?? o.root_path) : null;
   if (o.brain_project_id && root) lines.push(`   Proyecto: \`${root}\``);
-  const body = oneLine(o.content);
-  lines.push(`   ${body ? cutWithEllipsis(body, MAX_OBS_SNIPPET) : '—'}`);
+  const body = oneLineCut(o.content, MAX_OBS_SNIPPET);
+  lines.push(`   ${body || '—'}`);
   return lines.join('\n');
 }
 
 export function formatFileHit(h: PromptFileHit, index: number): string {
-  const body = oneLine(h.snippet);
-  return `${index}. \`${h.rel_path}\` — \`${h.root_path}\`\n   ${body ? cutWithEllipsis(body, MAX_FILE_CHUNK_SNIPPET) : '—'}`;
+  const body = oneLineCut(h.snippet, MAX_FILE_CHUNK_SNIPPET);
+  return `${index}. \`${h.rel_path}\` — \`${h.root_path}\`\n   ${body || '—'}`;
 }
 
 export function observationsHeader(query: string, scopeAll: boolean): string {

@@ -6,6 +6,7 @@ import { setupBrain, swapBrainImageWriter, type BrainTestEnv } from '../../tests
 import Database from 'better-sqlite3';
 import { getDb, closeBrainEngine, writeBrainImage } from './engine';
 import {
+  formatFileHit,
   formatInventorySection,
   formatObservationBlock,
   formatPanelFeaturesHint,
@@ -102,6 +103,28 @@ describe('prompt texts', () => {
       '1. **x**\n   '.length + 701,
     );
     expect(likePattern('%_%')).toBe('%%');
+  });
+
+  // A long text is collapsed only as far as its cut reaches: the entry must be the one the whole text gives.
+  const whole = (t: string, max: number) => {
+    const line = t.replace(/\s+/g, ' ').trim();
+    return line.length > max ? `${line.slice(0, max)}…` : line;
+  };
+  it.each([
+    ['short', 'a \n b'],
+    ['exactly the cut', 'x'.repeat(700)],
+    ['one past the cut', 'x'.repeat(701)],
+    ['blank runs across every prefix bound', Array.from({ length: 400 }, (_, i) => `w${i}${' \n\t'.repeat(i % 9)}`).join('')],
+    ['long blank start', `${' '.repeat(5000)}${'palabra '.repeat(200)}`],
+    ['blanks after the cut only', `${'y'.repeat(699)}${' '.repeat(3000)}z`],
+    ['blanks to the end', `${'y'.repeat(699)}${' '.repeat(3000)}`],
+    ['a wide blank', `${'a\u3000'.repeat(900)}`],
+    ['all blank', ' \n '.repeat(2000)],
+  ])('entries of a %s text are those of the whole text collapsed and cut', (_name, text) => {
+    const roots = new Map<string, string>();
+    const obs = formatObservationBlock({ id: '1', brain_project_id: null, title: 't', type: null, content: text, created_at: 1, root_path: null }, 1, roots);
+    expect(obs).toBe(`1. **t**\n   ${whole(text, 700) || '—'}`);
+    expect(formatFileHit({ rel_path: 'a.md', root_path: '/r', snippet: text }, 1)).toBe(`1. \`a.md\` — \`/r\`\n   ${whole(text, 520) || '—'}`);
   });
 });
 

@@ -12,7 +12,8 @@ import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { applyTouch, priorityPathsIn, touchProjectApplied, trialTouchFacts } from './projects';
-import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
+import { ftsCleanQuery } from './fts-policy';
+import { firstRanked, rankObservations, type ObservationRanking } from './observation-ranking';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
   clampInt,
@@ -57,6 +58,8 @@ export interface SearchSectionOptions {
   scopeAll: boolean;
   workspaceRootPaths: unknown;
   focusRootPath: unknown;
+  /** The full-text ranking of the message, when the caller took it already. */
+  ranking?: ObservationRanking;
 }
 
 export function favouredRootSet(list: unknown): Set<string> {
@@ -80,6 +83,7 @@ function scopeClause(column: string, scopeAll: boolean, favoured: Set<string>): 
 }
 
 const OBS_FIELDS = `o.id_uuid AS id, o.brain_project_id, o.title, o.type, o.content, o.created_at, p.root_path`;
+const OBS_BY_ROWID = `SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id WHERE o.rowid = ?`;
 
 export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: string[], opts: SearchSectionOptions): void {
   const query = deriveBrainSearchQuery(opts.userText);
@@ -97,28 +101,41 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   const inScope = (root: string | null) => scopeAll || (!!root && favoured.has(normalizeBrainPath(root)));
   const priority = (root: string | null) => rootPriority(root ? normalizeBrainPath(root) : null, focusRoot, favoured);
 
-  let observations: PromptObservation[] = [];
+  // Rows found, with what choosing and ordering them needs; the whole row is read only for those shown.
+  let observations: Array<{ root_path: string | null; created_at: unknown; row: () => PromptObservation }> = [];
   if (searchable) {
     const scope = scopeClause('o.brain_project_id', scopeAll, favoured);
     if (fts && ftsCleanQuery(query).length >= 2) {
-      observations = runFtsAttempts(
-        query,
-        (match) =>
-          keptStatement(
-            db,
-            `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
+      // The ranking over every project, then the rows of the favoured roots' projects, in rank order.
+      const ranking = opts.ranking ?? rankObservations(db, query);
+      const scopeIds = new Set<string>();
+      if (!scopeAll) for (const [id, root] of rootById) if (favoured.has(root)) scopeIds.add(id);
+      const picked = ranking.path ? firstRanked(ranking, (r) => scopeAll || (r.projectId !== null && scopeIds.has(r.projectId)), limit * 8) : [];
+      if (picked) {
+        const item = keptStatement(db, OBS_BY_ROWID);
+        observations = picked.map((r) => ({
+          root_path: r.projectId === null ? null : (rootById.get(r.projectId) ?? null),
+          created_at: r.createdAt,
+          row: () => item.get(r.rowid) as PromptObservation,
+        }));
+      } else {
+        const rows = keptStatement(
+          db,
+          `SELECT ${OBS_FIELDS} FROM brain_observations_fts f
           JOIN brain_observations o ON o.id_uuid = f.id_uuid LEFT JOIN brain_projects p ON p.id = o.brain_project_id
         WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`,
-          ).all(match, ...scope.params, limit * 8) as PromptObservation[],
-      ).rows;
+        ).all(ranking.match, ...scope.params, limit * 8) as PromptObservation[];
+        observations = rows.map((o) => ({ root_path: o.root_path, created_at: o.created_at, row: () => o }));
+      }
     }
     if (!observations.length) {
       const pattern = likePattern(query);
-      observations = keptStatement(
+      const rows = keptStatement(
         db,
         `SELECT ${OBS_FIELDS} FROM brain_observations o LEFT JOIN brain_projects p ON p.id = o.brain_project_id
         WHERE (o.content LIKE ? OR o.title LIKE ? OR o.type LIKE ?)${scope.sql} ORDER BY o.created_at DESC LIMIT ?`,
       ).all(pattern, pattern, pattern, ...scope.params, limit * 8) as PromptObservation[];
+      observations = rows.map((o) => ({ root_path: o.root_path, created_at: o.created_at, row: () => o }));
     }
   }
   const shown = observations
@@ -126,7 +143,7 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
     .map((o, i) => ({ o, i, pr: priority(o.root_path) }))
     .sort((a, b) => a.pr - b.pr || (Number(b.o.created_at) || 0) - (Number(a.o.created_at) || 0) || a.i - b.i)
     .slice(0, limit)
-    .map((x) => x.o);
+    .map((x) => x.o.row());
   if (shown.length) {
     sections.push(observationsHeader(query, scopeAll));
     sections.push(shown.map((o, i) => formatObservationBlock(o, i + 1, rootById)).join('\n\n'));
@@ -192,10 +209,13 @@ async function buildPromptBlock(args: BrainArgs): Promise<string> {
     const db = await getDb();
     if (!db) return '';
     if (!facts) return promptBlockOf(db, args);
+    // Ranked before the trial touch, while the database is the one the resume's search just ranked: the touch
+    // changes only the project's row, never an observation, so the ranking inside is this one.
+    const ranking = messageRanking(db, args.userText);
     return readAsIfChanged(
       db,
       (d) => applyTouch(d, facts),
-      (d) => promptBlockOf(d, args),
+      (d) => promptBlockOf(d, args, ranking),
     );
   }
   try {
@@ -218,7 +238,14 @@ function withPriorityRoots(db: BrainDb, args: BrainArgs): BrainArgs {
   return { ...args, workspaceRootPaths: priorityPathsIn(db, { ...(q as BrainArgs), rootPath: args.rootPath }) };
 }
 
-function promptBlockOf(db: BrainDb, given: BrainArgs): string {
+/** The ranking the block's search will use, or none when the message gives no full-text search. */
+function messageRanking(db: BrainDb, userText: unknown): ObservationRanking | undefined {
+  const query = deriveBrainSearchQuery(userText);
+  if (query.length < 3 || !brainIsFts5Available() || ftsCleanQuery(query).length < 2) return undefined;
+  return rankObservations(db, query);
+}
+
+function promptBlockOf(db: BrainDb, given: BrainArgs, ranking?: ObservationRanking): string {
   const args = withPriorityRoots(db, given);
   const scopeAll = args.searchScope === 'all';
   const favoured = favouredRootSet(args.workspaceRootPaths);
@@ -260,6 +287,7 @@ function promptBlockOf(db: BrainDb, given: BrainArgs): string {
     scopeAll,
     workspaceRootPaths: args.workspaceRootPaths,
     focusRootPath: args.focusRootPath,
+    ranking,
   });
   return sections.join('\n\n');
 }

@@ -5,7 +5,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 export const DEFAULT_WORKSPACE_ID = 'zod-default-ws';
 export const DEFAULT_WORKSPACE_NAME = 'Espacio por defecto';
 
@@ -293,6 +293,10 @@ export const OBSERVATIONS_TABLE: TableDef = {
     col('brain_observations', 'content_hash TEXT'),
     idx('idx_brain_obs_proj_hash ON brain_observations (brain_project_id, content_hash)'),
     idx('idx_brain_obs_proj_type_created ON brain_observations (brain_project_id, type, created_at DESC)'),
+    // The recent list of a send: a project's observations newest first, each checked for a newer copy of its
+    // kind and title, so it stops after a few rows instead of grouping and sorting every observation.
+    idx('idx_brain_obs_proj_created ON brain_observations (brain_project_id, created_at)'),
+    idx('idx_brain_obs_proj_type_title ON brain_observations (brain_project_id, type, title)'),
   ],
 };
 
