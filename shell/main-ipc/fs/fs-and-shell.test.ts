@@ -675,6 +675,55 @@ describe('application folders and plugins', () => {
   });
 });
 
+describe('a whole folder is listed from one readdir, and answered as a checked listing answers it', () => {
+  // Names whose order differs between UTF-16 units and UTF-8 bytes, case and accents included.
+  const names = ['b.txt', 'a.txt', 'Z.md', 'ñ.md', '\u{1F600}.md', '\uFF5E.md', 'a b.txt'];
+  /** The listing readdir and lstat give of `d`, as the page receives it. */
+  const expected = (d: string) =>
+    fs.readdirSync(d, { withFileTypes: true }).map((e) => {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) return { name: e.name, path: full, type: 'folder', size: null, realPath: full };
+      const st = fs.lstatSync(full);
+      return { name: e.name, path: full, type: 'file', size: st.size, realPath: full, birthtime: st.birthtime.toISOString(), mtime: st.mtime.toISOString() };
+    });
+  const layouts: Array<[name: string, make: () => string]> = [
+    ['files and folders', () => (names.forEach((n, i) => write(n, 'x'.repeat(i))), fs.mkdirSync(path.join(dir, 'sub')), dir)],
+    ['an empty folder', () => (fs.mkdirSync(path.join(dir, 'vacía')), path.join(dir, 'vacía'))],
+    ['a folder named with a trailing separator', () => (write('x/y.txt', 'y'), `${path.join(dir, 'x')}${path.sep}`)],
+    ['a link to a folder', () => (write('x/y.txt', 'y'), fs.symlinkSync(path.join(dir, 'x'), path.join(dir, 'enlace')), path.join(dir, 'enlace'))],
+  ];
+
+  it.each(layouts)('%s', async (_name, make) => {
+    const d = make();
+    expect(await h.invoke('list-directory', d)).toEqual({ files: expected(path.normalize(d).replace(/[\\/]+$/, '')) });
+  });
+
+  // Each failure of a whole listing answers what the paged listing, which checks the folder first, answers.
+  const failures: Array<[string, () => string]> = [
+    ['nothing there', () => path.join(dir, 'nada')],
+    ['a file', () => write('a.txt', 'a')],
+    ['a path through a file', () => path.join(write('a.txt', 'a'), 'dentro')],
+    ['a link to nothing', () => (fs.symlinkSync(path.join(dir, 'nada'), path.join(dir, 'roto')), path.join(dir, 'roto'))],
+    ['a link to a file', () => (fs.symlinkSync(write('a.txt', 'a'), path.join(dir, 'enlace')), path.join(dir, 'enlace'))],
+  ];
+
+  it.each(failures)('%s', async (_name, make) => {
+    const p = make();
+    const whole = await h.invoke('list-directory', p);
+    expect(whole).toHaveProperty('code');
+    expect(whole).toEqual(await h.invoke('list-directory', p, { offset: 0, limit: 5 }));
+  });
+
+  it('a folder changed between two listings is listed as it is now', async () => {
+    write('a.txt', 'a');
+    expect((await h.invoke('list-directory', dir)).files.map((f: { name: string }) => f.name)).toEqual(['a.txt']);
+    fs.rmSync(path.join(dir, 'a.txt'));
+    fs.mkdirSync(path.join(dir, 'a.txt'));
+    write('b.txt', 'bb');
+    expect(await h.invoke('list-directory', dir)).toEqual({ files: expected(dir) });
+  });
+});
+
 describe('why a read failed: each read member answers a code beside its text', () => {
   const sysError = (code: string, syscall: string, p: string) => Object.assign(new Error(`${code}: ${syscall} failed, '${p}'`), { code, syscall, path: p });
   /** The system call fails for this one path (a disk error, a permission), as a real failing disk would. */

@@ -314,17 +314,27 @@ export async function listDirectory(folder: unknown, window?: unknown) {
     const t = pathArg(folder);
     if (!t) return refusal('invalid_path', 'La ruta no existe');
     const dir = normalized(t);
-    let st: fs.Stats;
-    try {
-      st = await fs.promises.stat(dir);
-    } catch (err) {
-      return systemRefusal(err, 'La ruta no existe');
-    }
-    if (!st.isDirectory()) return refusal('not_a_folder', 'La ruta no es un directorio');
     const win = listingWindow(window);
+    // A whole folder is read at once: a readdir that works is a folder's, so the stat before it is only asked when it
+    // fails. One trip through the thread pool instead of two, and a send's listings leave right after its burst.
+    let whole = win ? null : await fs.promises.readdir(dir, { withFileTypes: true }).catch((err: unknown) => err as Error);
+    if (whole instanceof Error) {
+      // Nothing there is what the stat would say too; any other failure is answered as the stat and readdir answer it.
+      if ((whole as NodeJS.ErrnoException).code === 'ENOENT') return systemRefusal(whole, 'La ruta no existe');
+      whole = null;
+    }
+    if (!whole) {
+      let st: fs.Stats;
+      try {
+        st = await fs.promises.stat(dir);
+      } catch (err) {
+        return systemRefusal(err, 'La ruta no existe');
+      }
+      if (!st.isDirectory()) return refusal('not_a_folder', 'La ruta no es un directorio');
+    }
     if (win && win.limit === 0) return { files: [], total: null, next: null };
     const paged = win ? await pageOf(dir, win.offset, win.limit) : null;
-    const dirents = paged ? paged.page : await fs.promises.readdir(dir, { withFileTypes: true });
+    const dirents = paged ? paged.page : (whole ?? (await fs.promises.readdir(dir, { withFileTypes: true })));
     const files: DirectoryEntry[] = [];
     // The listing's file types come with readdir; only files (size, dates) and links need a stat.
     // One synchronous lstat costs a few microseconds where a promise round trip through the thread

@@ -226,6 +226,31 @@ describe('listings and existence checks do not show the private files', () => {
   });
 });
 
+describe('a listing sent in a burst of reads hides the private files', () => {
+  // Big enough that the listing's stats run in more than one slice.
+  it.each([
+    ['a small folder', 0],
+    ['a folder of many files', 2000],
+  ])('%s, listed in a burst of reads, shows neither a private name nor what a private folder holds', async (_name, extra) => {
+    const profile = path.join(ud, 'browser-profile');
+    fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Local State'), '{}');
+    for (let i = 0; i < extra; i++) {
+      fs.writeFileSync(path.join(ud, `relleno-${i}.txt`), 'x');
+      fs.writeFileSync(path.join(profile, `relleno-${i}.txt`), 'x');
+    }
+    const read = h.invoke('read-file', path.join(ud, 'notes.txt'));
+    const listed = h.invoke('list-directory', ud) as Promise<{ files: Array<{ name: string }> }>;
+    const inside = h.invoke('list-directory', profile) as Promise<{ files: Array<{ name: string }> }>;
+    expect((await read).content).toBe('libre');
+    const names = (await listed).files.map((f) => f.name);
+    expect(names).toContain('notes.txt');
+    for (const hidden of ['zod-secret.key', 'zod-secrets.json', 'browser-profile']) expect(names).not.toContain(hidden);
+    expect(names).toHaveLength(1 + extra);
+    expect((await inside).files).toEqual([]);
+  });
+});
+
 describe('each guarded channel refuses the private files before its handler runs', () => {
   const fail = { success: false, error: MSG_PRIVATE_PATH };
   const okFalse = { ok: false, error: MSG_PRIVATE_PATH };
@@ -340,6 +365,19 @@ describe('a read takes what its own screen just resolved, and nothing older', ()
     const second = read();
     expect(await first).toEqual({ content: 'primera' });
     check(await second);
+  });
+
+  it('a read of the shell itself after a listing in the same turn resolves the path afresh', async () => {
+    // The listing of the data folder checks each of its names; none of that is handed to a later read.
+    const notes = path.join(ud, 'notes.txt');
+    fs.writeFileSync(path.join(elsewhere, 'fuera.txt'), 'fuera');
+    const listed = h.registry.invoke('list-directory', { sender: h.window } as never, [ud]);
+    fs.rmSync(notes);
+    fs.symlinkSync(path.join(elsewhere, 'fuera.txt'), notes);
+    const shell = h.registry.invoke('read-file', { sender: null } as never, [{ path: notes, containmentRoot: ud }]) as Promise<Record<string, unknown>>;
+    // The listing reads the folder while it changes: which form of the notes it shows is not the point here.
+    expect(await listed).toHaveProperty('files');
+    expect((await shell).code).toBe('outside_root');
   });
 
   it('a read of the shell itself later in the same turn resolves the path afresh', async () => {
