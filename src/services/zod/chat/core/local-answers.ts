@@ -48,8 +48,19 @@ const WORKSPACE_TESTS = [
   re(`which\\s+(?:project|change)${E}`),
 ];
 
+/**
+ * A word each question's tests need, looked for in the lowercased text before
+ * any test runs: most texts name none, and the tests' first run per send costs
+ * far more than the scan. The tests' `i` flag folds ASCII letters only, so a
+ * text a test matches holds its word once lowercased.
+ */
+const WORKSPACE_WORDS = ['proyecto', 'carpeta', 'change', 'feature', 'sdd', 'abierto', 'activo', 'modo', 'contexto', 'workspace', '.zod', 'what', 'which'];
+const MEMORY_WORDS = ['proyecto', 'trabajo', 'sesion', 'sesión', 'deruzez', 'memoria', 'sqlite', 'remember'];
+const RESUME_WORDS = ['estamos', 'quedamos', 'bamos', 'sigue', 'falta', 'pendiente', 'retom', 'vamos'];
+const names = (lower: string, words: readonly string[]) => words.some((w) => lower.includes(w));
+
 /** The workspace question's test, for a trimmed text already known to carry no model signal. */
-const asksWorkspaceMeta = (t: string) => t.length >= 6 && t.length <= 400 && WORKSPACE_TESTS.some((r) => r.test(t));
+const asksWorkspaceMeta = (t: string, lower: string) => t.length >= 6 && t.length <= 400 && names(lower, WORKSPACE_WORDS) && WORKSPACE_TESTS.some((r) => r.test(t));
 
 const MEMORY_TESTS = [
   re(`${START}(?:que|qué)\\s+(?:recuerdas|recordas|recordás|sabes|sabés)\\s+(?:de\\s+)?(?:este\\s+)?(?:proyecto|trabajo|sesion|sesión)${E}`),
@@ -59,7 +70,7 @@ const MEMORY_TESTS = [
 ];
 
 /** The memory question's test, for a trimmed text already known to carry no model signal. */
-const asksMemoryStatus = (t: string) => t.length >= 8 && t.length <= 400 && MEMORY_TESTS.some((r) => r.test(t));
+const asksMemoryStatus = (t: string, lower: string) => t.length >= 8 && t.length <= 400 && names(lower, MEMORY_WORDS) && MEMORY_TESTS.some((r) => r.test(t));
 
 /** Where-did-we-leave-off questions. */
 const RESUME_TEST = re(
@@ -67,7 +78,7 @@ const RESUME_TEST = re(
 );
 export function isResumeStatusQuestion(text: unknown): boolean {
   const t = typeof text === 'string' ? text.trim() : '';
-  return t.length > 0 && t.length <= 400 && RESUME_TEST.test(t);
+  return t.length > 0 && t.length <= 400 && names(t.toLowerCase(), RESUME_WORDS) && RESUME_TEST.test(t);
 }
 
 const SHORT_STATUS_WORDS = re(`${B}(?:estado|status|progreso|avance|seguimos|quedamos|venimos|estamos|activo|abierto)${E}`);
@@ -94,8 +105,9 @@ function classifyTrimmed(t: string): LocalClassification {
   if (hasNeedsModelSignals(t)) return { kind: 'needs_llm', reason: 'needs-llm-signals' };
   if (isSddResumeStatusQuestion(t) || isResumeStatusQuestion(t)) return { kind: 'local_resume', reason: 'resume-status' };
   // From here on the text carries no model signal: the questions' tests below need not look for one again.
-  if (asksWorkspaceMeta(t)) return { kind: 'local_workspace', reason: 'workspace-meta' };
-  if (asksMemoryStatus(t)) return { kind: 'local_memory_hint', reason: 'memory-status' };
+  const lower = t.toLowerCase();
+  if (asksWorkspaceMeta(t, lower)) return { kind: 'local_workspace', reason: 'workspace-meta' };
+  if (asksMemoryStatus(t, lower)) return { kind: 'local_memory_hint', reason: 'memory-status' };
   if (t.length <= 80 && (t.includes('?') || SHORT_STATUS_OPENER.test(t)) && SHORT_STATUS_WORDS.test(t) && !SHORT_STATUS_EXCLUDED.test(t)) return { kind: 'local_resume', reason: 'short-status' };
   return { kind: 'needs_llm', reason: 'default-llm' };
 }

@@ -23,10 +23,26 @@ const CHAIN_TESTS: RegExp[] = [
   new RegExp(`\\b${V('lanz')}\\s+(?:todo\\s+)?(?:el\\s+)?plan\\b`, 'i'),
 ];
 
+/**
+ * A word every chain pattern needs (case aside): a text with none of them is
+ * answered without running the patterns, whose first run per send costs far
+ * more than this scan. The patterns' `i` flag folds ASCII letters only, so a
+ * lowercased text holds the word whenever a pattern could match.
+ */
+const CHAIN_WORDS = ['__action:plan_implement_next:', 'modo', 'ejecut', 'implement', 'todos', 'dispar', 'corre', 'lanz'];
+
+let lastChainText: string | null = null;
+let lastChainAnswer = false;
 export function isPlanChainRunRequest(text: unknown): boolean {
   const t = String(text ?? '').trim();
   if (!t) return false;
-  return CHAIN_TESTS.some((re) => re.test(t));
+  // One send asks this of the same text several times (the plan handler, the prompt state).
+  if (t === lastChainText) return lastChainAnswer;
+  const lower = t.toLowerCase();
+  const answer = CHAIN_WORDS.some((w) => lower.includes(w)) && CHAIN_TESTS.some((re) => re.test(t));
+  lastChainText = t;
+  lastChainAnswer = answer;
+  return answer;
 }
 
 export const PLAN_STEP_DONE_MARKER = (n: number) => `[PLAN_PASO_TRABAJADO: ${n}]`;

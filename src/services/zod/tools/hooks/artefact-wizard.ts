@@ -259,12 +259,16 @@ const VERB_START = `(?:^|[\\s,.;:!?¿¡])`;
 const VERB_END = `(?=\\s|$)`;
 const CREATE_VERB = new RegExp(`necesito que (?:te )?(?:crees|creés)|${VERB_START}(?:crea|creá|crear|create|arma|armá|genera|generá)${VERB_END}|${VERB_START}(?:hace|hacé) un${VERB_END}`, 'iu');
 const word = (w: string) => new RegExp(`(?:^|[^\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`, 'iu');
+/** A stem every creating verb holds once lowercased (none of them has a letter case folding could take from another script). */
+const CREATE_STEMS = ['cre', 'arm', 'gener', 'hac'];
 
 /** A plain-words request to create an artefact: its kind and the whole text as seed, or nothing. */
 export function detectArtifactCreationIntent(text: unknown): { kind: ArtefactKind; seedText: string } | null {
   const t = String(text ?? '').trim();
-  if (!t || t.startsWith('/') || t.length > 280 || looksLikeAgentTurnText(t)) return null;
-  if (!CREATE_VERB.test(` ${t} `)) return null;
+  if (!t || t.startsWith('/') || t.length > 280) return null;
+  // Most texts hold no creating verb: the verb's stems and then its pattern come before the agent turn's eight patterns.
+  const lower = t.toLowerCase();
+  if (!CREATE_STEMS.some((w) => lower.includes(w)) || !CREATE_VERB.test(` ${t} `) || looksLikeAgentTurnText(t)) return null;
   const has = (w: string) => word(w).test(t);
   const slashy = /\/\p{L}/u.test(t);
   let kind: ArtefactKind | null = null;

@@ -14,26 +14,39 @@ const SKILL_WORD = W('skills?|habilidad(?:es)?');
 const URL_RE = /https?:\/\/[^\s)>\]]+/i;
 
 /** Questions about skills in general and searches of the public directory are not flow requests. */
-function excludedIntent(t: string): boolean {
-  return /^\s*(?:qu[eé]|c[oó]mo|por qu[eé])\s+(?:es|son|funciona)/iu.test(t) || W('busc[aá]\\p{L}*\\s+(?:un|una)?\\s*skills?\\s+(?:en|del)\\s+(?:directorio|cat[aá]logo)').test(t);
-}
+const GENERAL_QUESTION = /^\s*(?:qu[eé]|c[oó]mo|por qu[eé])\s+(?:es|son|funciona)/iu;
+const DIRECTORY_SEARCH = W('busc[aá]\\p{L}*\\s+(?:un|una)?\\s*skills?\\s+(?:en|del)\\s+(?:directorio|cat[aá]logo)');
+const excludedIntent = (t: string) => GENERAL_QUESTION.test(t) || DIRECTORY_SEARCH.test(t);
+const NPX_SKILLS = /npx skills/i;
+const MARKETPLACE = W('marketplace');
+const PROJECT = W('proyecto');
+const FLOW_SIGNS = [
+  W('proyecto abierto'),
+  W('process-[\\p{L}\\d-]*'),
+  W('si no existe|cr[eé]alo'),
+  W('(?:crea|creá|crear|creár)\\s+(?:el|un|la)\\s+skills?'),
+  W('flujo'),
+  URL_RE,
+  W('base de datos|guarda|consulta|asocial[ae]|especificaci[oó]n'),
+];
+
+/**
+ * Whether the text names a skill at all, without running a pattern: case
+ * folding takes «ſ» to «s» (the Kelvin sign lowercases to «k»), so such a
+ * text is left to the word pattern itself.
+ */
+const mayNameSkill = (lower: string) => lower.includes('skill') || lower.includes('habilidad') || lower.includes('ſ');
 
 export function isProjectFlowSkillIntent(textArg: string): boolean {
   const t = String(textArg ?? '').trim();
-  if (!t || t.startsWith('/') || excludedIntent(t)) return false;
+  if (!t || t.startsWith('/')) return false;
+  // Every answer but «no» needs the skill word: most texts end here.
+  const lower = t.toLowerCase();
+  if (!mayNameSkill(lower) || excludedIntent(t)) return false;
   const dir = getSkillsDirectoryConfig().name.toLowerCase();
-  if ((t.toLowerCase().includes(dir) || /npx skills/i.test(t) || W('marketplace').test(t)) && !W('proyecto').test(t)) return false;
+  if ((lower.includes(dir) || NPX_SKILLS.test(t) || MARKETPLACE.test(t)) && !PROJECT.test(t)) return false;
   if (!SKILL_WORD.test(t)) return false;
-  return (
-    W('proyecto abierto').test(t) ||
-    t.includes('.zod/skills') ||
-    W('process-[\\p{L}\\d-]*').test(t) ||
-    W('si no existe|cr[eé]alo').test(t) ||
-    W('(?:crea|creá|crear|creár)\\s+(?:el|un|la)\\s+skills?').test(t) ||
-    W('flujo').test(t) ||
-    URL_RE.test(t) ||
-    W('base de datos|guarda|consulta|asocial[ae]|especificaci[oó]n').test(t)
-  );
+  return t.includes('.zod/skills') || FLOW_SIGNS.some((re) => re.test(t));
 }
 
 export function extractFlowSkillTopic(textArg: string): string {
