@@ -13,6 +13,8 @@ import { buildDshTurnBundle } from '../../chat/subagents/dsh-tools';
 import { toolDefinitionName, type ToolDefinition } from './tool-types';
 import { DSH_SPILL_NOTE_PATH } from '../../models/providers/tool-calls';
 import { ZOD_DSH_SUBAGENT_TOOL_NAME } from './dsh-policy';
+import { resolveContextBudget } from './tool-security';
+import { buildGithubToolBundle, type GithubToolApi } from './optional-bundles';
 
 const dirs: string[] = [];
 const tempRoot = () => {
@@ -160,5 +162,61 @@ describe('the sub-agent tools by preset', () => {
     const refused = buildDshTurnBundle({ rootPath: root, settings: { dshParity: { presetId: 'lean' } } });
     const dropped = full.find((n) => !lean.includes(n))!;
     expect(JSON.parse(await refused.executor!(dropped, {}))).toEqual({ ok: false, error: 'tool_no_ofrecida', tool: dropped });
+  });
+});
+
+describe('the context budget asked send after send', () => {
+  // Each ask differs from the one before in one value only.
+  const asks: Array<[unknown, Parameters<typeof resolveContextBudget>[1]]> = [
+    [{}, { apiProvider: 'openai', modelLabel: 'gpt-4o' }],
+    [{}, { apiProvider: 'openai', modelLabel: 'gpt-4o' }],
+    [{}, { apiProvider: 'openai', modelLabel: 'gpt-4' }],
+    [{}, { apiProvider: 'openai', modelId: 'gpt-4o', modelLabel: 'gpt-4' }],
+    [{}, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{}, { apiProvider: 'ollama', modelLabel: 'llama3:8b', ollamaNumCtx: 16384 }],
+    [{ ollamaNumCtx: 4096 }, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{ ollamaNumCtx: 2048 }, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{ agent: { contextBudget: { inputTokenBudget: 1500 } } }, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{ agent: { contextBudget: { inputTokenBudget: 1500, explicit: true } } }, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{ agent: { contextBudget: { inputTokenBudget: 900000, explicit: true } } }, { apiProvider: 'ollama', modelLabel: 'llama3:8b' }],
+    [{ agent: { contextBudget: { inputTokenBudget: 900000, explicit: true } } }, { apiProvider: 'ollama', modelLabel: 'qwen2' }],
+    [{ agent: { contextBudget: { inputTokenBudget: 900000, explicit: true } } }, { apiProvider: 'openai', modelLabel: 'qwen2' }],
+  ];
+  it('answers what a first ask answers, each time one value changed', async () => {
+    const got = asks.map(([settings, options]) => resolveContextBudget(settings, options));
+    const expected: unknown[] = [];
+    for (const [settings, options] of asks) {
+      vi.resetModules();
+      expected.push((await import('./tool-security')).resolveContextBudget(settings, options));
+    }
+    expect(got).toEqual(expected);
+    expect(new Set(got.map((b) => JSON.stringify(b))).size).toBeGreaterThan(6);
+  });
+  it('an answer changed by its caller leaves the next one as it was', () => {
+    resolveContextBudget({}, { apiProvider: 'openai', modelLabel: 'gpt-4o' });
+    const again = resolveContextBudget({}, { apiProvider: 'openai', modelLabel: 'gpt-4o' });
+    const kept = { ...again };
+    again.contextWindow = 1;
+    again.inputTokenBudget = 1;
+    expect(resolveContextBudget({}, { apiProvider: 'openai', modelLabel: 'gpt-4o' })).toEqual(kept);
+  });
+});
+
+describe('the GitHub tool of a turn', () => {
+  it('calls through the API of its own turn, and is refused under a profile that blocks it', async () => {
+    const calls: string[] = [];
+    const api = (tag: string): GithubToolApi => ({
+      readFile: async () => ({ success: false, error: 'no' }),
+      writeFile: async (p: string) => (calls.push(`${tag}:${p}`), { success: true }),
+    });
+    const first = buildGithubToolBundle({ rootPath: root, force: true, api: api('a') })!;
+    const second = buildGithubToolBundle({ rootPath: root, force: true, api: api('b') })!;
+    await second.toolExecutor('zod_github', { action: 'scaffold_ci' });
+    await first.toolExecutor('zod_github', { action: 'scaffold_ci' });
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls[0].startsWith('b:')).toBe(true);
+    expect(calls.at(-1)!.startsWith('a:')).toBe(true);
+    const blocked = buildGithubToolBundle({ rootPath: root, force: true, api: api('c'), toolSecurityPolicy: { profile: 'admin', extraBlocked: new Set(['zod_github']), extraAllowed: new Set() } });
+    expect(blocked).toBeUndefined();
   });
 });
