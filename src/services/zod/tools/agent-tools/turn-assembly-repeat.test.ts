@@ -15,6 +15,8 @@ import { DSH_SPILL_NOTE_PATH } from '../../models/providers/tool-calls';
 import { ZOD_DSH_SUBAGENT_TOOL_NAME } from './dsh-policy';
 import { resolveContextBudget } from './tool-security';
 import { buildGithubToolBundle, type GithubToolApi } from './optional-bundles';
+import { buildNativeToolBundle } from './native-tool-bundle';
+import type { RemoteFileAccess } from '../../runtime/ssh/remote-workspace';
 
 const dirs: string[] = [];
 const tempRoot = () => {
@@ -218,5 +220,34 @@ describe('the GitHub tool of a turn', () => {
     expect(calls.at(-1)!.startsWith('a:')).toBe(true);
     const blocked = buildGithubToolBundle({ rootPath: root, force: true, api: api('c'), toolSecurityPolicy: { profile: 'admin', extraBlocked: new Set(['zod_github']), extraAllowed: new Set() } });
     expect(blocked).toBeUndefined();
+  });
+});
+
+describe('the remote files of a turn', () => {
+  const remoteFor = (tag: string): RemoteFileAccess => ({
+    isRemote: async (p) => String(p).startsWith('remote:'),
+    readFile: async (p) => ({ content: `${tag} ${p}\n`, path: p, remote: true }),
+    readFileRange: async ({ path: p }) => ({ content: `1\t${tag} ${p}`, path: p, remote: true }),
+    writeFile: async () => ({ success: false, remote: true, error: 'solo lectura' }),
+    listDirectory: async () => ({ files: [] }),
+  });
+  it.each<[string, { remote?: RemoteFileAccess | null; made: string | null }, RegExp, number]>([
+    ['made at the first file call, once', { made: 'hecho' }, /hecho remote:\/srv\/x/, 1],
+    ['given by the caller, nothing made', { remote: remoteFor('dado'), made: 'hecho' }, /dado remote:\/srv\/x/, 0],
+    ['none given, none made', { remote: null, made: null }, /./, 0],
+  ])('%s', async (_label, given, expected, madeCalls) => {
+    let made = 0;
+    const bundle = buildNativeToolBundle({
+      rootPath: root,
+      files: createNodeFileAccess(root),
+      postWriteHooks: () => undefined,
+      ...(given.remote !== undefined ? { remote: given.remote } : {}),
+      remoteOf: () => (made++, given.made ? remoteFor(given.made) : null),
+    });
+    expect(made).toBe(0);
+    const first = await bundle.toolExecutor('read_file', { path: 'remote:/srv/x' });
+    await bundle.toolExecutor('read_file', { path: 'remote:/srv/y' });
+    expect(first).toMatch(expected);
+    expect(made).toBe(madeCalls);
   });
 });
