@@ -14,6 +14,7 @@ import { zodClient } from '../../platform/bridge/client';
 import {
   filterToolsByDshPreset,
   normalizeDshParitySlice,
+  normalizeDshPresetId,
   shouldOfferDshHeadlessSubagentTool,
   DSH_SUBAGENT_TYPES,
   ZOD_DSH_JOB_TOOL_NAMES,
@@ -160,12 +161,24 @@ export interface DshTurnBundleInput {
 }
 
 /** The turn's DSH tools and their executor; no tools for a nested sub-agent or a project that turned them off. */
+/** The offer depends on the preset alone: it is worked out once per preset, and every turn gets its own copy. */
+const offerByPreset = new Map<string, { tools: ToolDefinition[]; offered: Set<string> }>();
+function dshOfferFor(slice: DshParitySlice): { tools: ToolDefinition[]; offered: Set<string> } {
+  const id = normalizeDshPresetId(slice.presetId);
+  let kept = offerByPreset.get(id);
+  if (!kept) {
+    const tools = filterToolsByDshPreset([ZOD_DSH_SUBAGENT_TOOL_SCHEMA, ...ZOD_DSH_JOB_TOOLS], id);
+    kept = { tools, offered: new Set(tools.map((t) => t.function.name)) };
+    offerByPreset.set(id, kept);
+  }
+  return { tools: kept.tools.slice(), offered: kept.offered };
+}
+
 export function buildDshTurnBundle(input: DshTurnBundleInput): { tools: ToolDefinition[]; executor: ToolExecutor | null; slice: DshParitySlice } {
   const ctx = input.settings && typeof input.settings === 'object' ? (input.settings as Record<string, unknown>) : {};
   const slice = normalizeDshParitySlice(ctx.dshParity);
   if (!shouldOfferDshHeadlessSubagentTool(slice, { nestedSubagent: input.nestedSubagent, env: input.env })) return { tools: [], executor: null, slice };
-  const tools = filterToolsByDshPreset([ZOD_DSH_SUBAGENT_TOOL_SCHEMA, ...ZOD_DSH_JOB_TOOLS], slice);
-  const offered = new Set(tools.map((t) => t.function.name));
+  const { tools, offered } = dshOfferFor(slice);
   const executor: ToolExecutor = async (name, args) => {
     if (!offered.has(name)) return JSON.stringify({ ok: false, error: 'tool_no_ofrecida', tool: name });
     if ((ZOD_DSH_JOB_TOOL_NAMES as readonly string[]).includes(name)) return executeDshJobTool(name, args, { rootPath: input.rootPath, api: input.jobsApi });

@@ -44,7 +44,12 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   eccHookProfile?: unknown;
   /** Whether the user trusted the folder (the send's own answer by default): its skills' scripts run only then. */
   isTrusted?: (root: string) => Promise<boolean>;
+  /** Builds the remote file access when `remote` is not given, at the first file call (a turn with no call needs none). */
+  remoteOf?: () => WorkspaceFileToolInput['remote'];
 }
+
+/** One terminal definition record for every turn: the list's encoded lengths and the tool index are kept by record. */
+const TERMINAL_TOOL_DEFINITION = buildTerminalToolDefinition();
 
 const UNTRUSTED_SKILL_SCRIPT_HINT = 'Esta carpeta no es de confianza: los scripts de sus skills no se ejecutan hasta que confíes en ella, aunque estén autorizados en el editor de skills.';
 
@@ -99,11 +104,8 @@ function createSpillKeeper(rootPath: string, files: AgentFileAccess): (name: str
   };
 }
 
-export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle & { nativeNames: string[] } {
-  const policy = input.toolSecurityPolicy ?? DEFAULT_TOOL_SECURITY_POLICY;
-  const withTerminal = input.includeTerminalTool !== false;
-  const definitions: ToolDefinition[] = [...WORKSPACE_FILE_TOOLS, ...(withTerminal ? [buildTerminalToolDefinition()] : [])];
-  const nativeNames = [...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])];
+/** The six file tools' executor with the project's checks around every write. */
+function createNativeFileExecutor(input: NativeToolBundleInput): ToolExecutor {
   // Edits are always checked against reads: a session without a tracker gets its own.
   // Every gated file tool asks the project's pre-tool-use hooks and the sensitive-path gate first.
   const preToolUse = input.preToolUse ?? ((toolName: string, toolArgs: Record<string, unknown>) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: input.rootPath }));
@@ -130,13 +132,25 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
       const check = validateAgentFileWrite(a.content, a.relPath);
       return check.valid ? check : { ...check, msg: formatValidatorAgentBlockMessage(check.msg, a.relPath) };
     });
-  const fileExecutor = createWorkspaceFileToolExecutor({
+  return createWorkspaceFileToolExecutor({
     ...input,
+    remote: input.remote === undefined && input.remoteOf ? input.remoteOf() : input.remote,
     preToolUse,
     onFileApplied,
     validateBeforeApply,
     readFileState: input.readFileState ?? createReadBeforeEditTracker(),
   });
+}
+
+export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle & { nativeNames: string[] } {
+  const policy = input.toolSecurityPolicy ?? DEFAULT_TOOL_SECURITY_POLICY;
+  const withTerminal = input.includeTerminalTool !== false;
+  const definitions: ToolDefinition[] = [...WORKSPACE_FILE_TOOLS, ...(withTerminal ? [TERMINAL_TOOL_DEFINITION] : [])];
+  const nativeNames = [...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])];
+  // The file executor is built at the turn's first file call: a turn whose model calls no tool never builds it,
+  // and every turn still gets its own, over its own callbacks.
+  let fileExecutor: ToolExecutor | null = null;
+  const fileExecutorOf = (): ToolExecutor => (fileExecutor ??= createNativeFileExecutor(input));
   const dispatch: ToolExecutor = async (name, args, context) => {
     const n = String(name);
     if (!nativeNames.includes(n)) return JSON.stringify({ error: `tool no registrada: ${n}` });
@@ -165,12 +179,13 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
         context,
       );
     }
-    return withPostWriteQualityHint(await fileExecutor(n, given), n, given, input.eccHookProfile);
+    return withPostWriteQualityHint(await fileExecutorOf()(n, given), n, given, input.eccHookProfile);
   };
+  let spill: ((name: string, text: string) => Promise<string | null>) | null = null;
   dispatch.dshHooks = {
     // The terminal's own limit (timeout_ms) applies, counted while the command runs.
     callLimitMs: (name, args) => (name === TERMINAL_TOOL_NAME ? terminalCallLimitMs(args, input.terminalAnswerGraceMs) : undefined),
-    keepSpill: createSpillKeeper(input.rootPath, input.files),
+    keepSpill: (name, text) => (spill ??= createSpillKeeper(input.rootPath, input.files))(name, text),
     // The compression already ran; the store keeps the original under its hash (unless the project turned CCR off).
     keepCompressed: async (_name, original, compressed) => {
       if (!input.rootPath) return null;

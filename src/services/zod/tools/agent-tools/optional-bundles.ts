@@ -177,9 +177,14 @@ export function buildGithubToolBundle(input: {
     'Tool `zod_github`: integración GitHub (scaffold .yml CI/review/PR, grant_repo, list_repos/branches, create_pr, git_push/pull).',
     forced ? buildGithubForcedUsePrompt(String(input.userMessage ?? '')) : 'Si el usuario pide CI/PR/GitHub o escribe @github, invocá `zod_github` (no solo prosa).',
   ];
+  let executor: ToolExecutor | null = null;
   return {
     tools,
-    toolExecutor: wrapToolExecutorWithSecurityPolicy(createGithubToolExecutor(root, input.api ?? getDefaultGithubToolApi(getZodBridge(), root)), policy),
+    // The executor and its bridge API are made at the first call: most turns never call the tool.
+    toolExecutor: wrapToolExecutorWithSecurityPolicy(
+      (name, args, context) => (executor ??= createGithubToolExecutor(root, input.api ?? getDefaultGithubToolApi(getZodBridge(), root)))(name, args, context),
+      policy,
+    ),
     systemSuffix: `\n${lines.join('\n')}\n`,
     forcedByMention: forced,
   };

@@ -159,6 +159,8 @@ function fitBudgetToWindow(wanted: number, window: number, explicit: boolean): n
   return Math.max(256, Math.min(Math.floor(wanted), cap));
 }
 
+let lastBudget: { from: readonly unknown[]; budget: { inputTokenBudget: number; contextWindow: number; explicit: boolean } } | null = null;
+
 export function resolveContextBudget(
   settings: unknown,
   options: { modelLabel?: string; apiProvider?: string; ollamaNumCtx?: number; modelId?: string } = {},
@@ -168,13 +170,14 @@ export function resolveContextBudget(
   const explicit = section.explicit === true;
   const wanted = typeof section.inputTokenBudget === 'number' && Number.isFinite(section.inputTokenBudget) ? section.inputTokenBudget : DEFAULT_INPUT_TOKEN_BUDGET;
   const topNumCtx = settings && typeof settings === 'object' ? (settings as Record<string, unknown>).ollamaNumCtx : undefined;
-  const contextWindow = resolveModelContextWindow({
-    apiProvider: options.apiProvider,
-    modelId: options.modelId,
-    modelLabel: options.modelLabel,
-    ollamaNumCtx: options.ollamaNumCtx ?? (typeof topNumCtx === 'number' ? topNumCtx : undefined),
-  });
-  return { inputTokenBudget: fitBudgetToWindow(wanted, contextWindow, explicit), contextWindow, explicit };
+  const numCtx = options.ollamaNumCtx ?? (typeof topNumCtx === 'number' ? topNumCtx : undefined);
+  // Every send of a chat asks with the same values: the last answer is kept by exactly what it was made from.
+  const from = [wanted, explicit, options.apiProvider, options.modelId, options.modelLabel, numCtx] as const;
+  if (lastBudget && from.every((v, i) => Object.is(v, lastBudget!.from[i]))) return { ...lastBudget.budget };
+  const contextWindow = resolveModelContextWindow({ apiProvider: options.apiProvider, modelId: options.modelId, modelLabel: options.modelLabel, ollamaNumCtx: numCtx });
+  const budget = { inputTokenBudget: fitBudgetToWindow(wanted, contextWindow, explicit), contextWindow, explicit };
+  lastBudget = { from, budget };
+  return { ...budget };
 }
 
 export function validateContextBudgetSettings(settings: unknown): { ok: boolean; issues: ValidationIssue[] } {

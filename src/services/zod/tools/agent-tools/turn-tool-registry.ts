@@ -121,16 +121,30 @@ export const PLAN_ALLOWED_TOOLS = [
 ];
 const READ_PREFIXES = ['read', 'get', 'list', 'search', 'grep', 'find', 'fetch', 'describe'];
 
+function planAllows(name: string): boolean {
+  const n = name.trim().toLowerCase();
+  if (!n) return false;
+  if (PLAN_ALLOWED_TOOLS.includes(n)) return true;
+  if (n.startsWith('mcp_') || n.startsWith('playwright_')) return false;
+  return READ_PREFIXES.some((p) => n.startsWith(p));
+}
+
+/** The verdict depends on the name alone; the same names come back every turn (bounded for endless server listings). */
+const planVerdicts = new Map<string, boolean>();
+const PLAN_VERDICTS_MAX = 1024;
+function planAllowsKept(name: string): boolean {
+  const kept = planVerdicts.get(name);
+  if (kept !== undefined) return kept;
+  const verdict = planAllows(name);
+  if (planVerdicts.size >= PLAN_VERDICTS_MAX) planVerdicts.clear();
+  planVerdicts.set(name, verdict);
+  return verdict;
+}
+
 export function filterToolsForPlanMode(definitions: unknown, mode: unknown): ToolDefinition[] {
   if (!Array.isArray(definitions)) return [];
   if (String(mode ?? '').toLowerCase() !== 'plan') return definitions as ToolDefinition[];
-  return (definitions as ToolDefinition[]).filter((d) => {
-    const n = toolDefinitionName(d).trim().toLowerCase();
-    if (!n) return false;
-    if (PLAN_ALLOWED_TOOLS.includes(n)) return true;
-    if (n.startsWith('mcp_') || n.startsWith('playwright_')) return false;
-    return READ_PREFIXES.some((p) => n.startsWith(p));
-  });
+  return (definitions as ToolDefinition[]).filter((d) => planAllowsKept(toolDefinitionName(d)));
 }
 
 /* ---------- the registry ---------- */
@@ -145,7 +159,8 @@ export function buildTurnToolRegistry(input: TurnToolRegistryInput): TurnToolReg
     ...input,
     rootPath: input.rootPath,
     files: input.files,
-    remote: input.remote === undefined ? createProjectRemoteAccess(input.rootPath) : input.remote,
+    remote: input.remote,
+    remoteOf: input.remote === undefined ? () => createProjectRemoteAccess(input.rootPath) : undefined,
     sshTerminal: input.sshTerminal === undefined ? createProjectSshCommandRunner(input.rootPath) : input.sshTerminal,
     toolSecurityPolicy: policy,
     includeTerminalTool: withTerminal,
