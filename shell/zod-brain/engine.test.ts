@@ -103,7 +103,7 @@ describe('brain engine', () => {
   it('writes the file at quit even when the run made no request', async () => {
     const { file } = freshEngine();
     await onAppBeforeQuitBrain();
-    expect(rowsIn(file, `SELECT value FROM brain_meta WHERE key = 'schema_version'`)).toEqual([{ value: '21' }]);
+    expect(rowsIn(file, `SELECT value FROM brain_meta WHERE key = 'schema_version'`)).toEqual([{ value: '20' }]);
     expect(getBrainResolvedPath()).toBeNull();
   });
 

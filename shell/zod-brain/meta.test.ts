@@ -40,7 +40,7 @@ describe('meta key guard', () => {
     expect((await env.brain('setBrainMeta', { key: 'b.empty', value: null })).data).toEqual({ ok: true });
     expect((await env.brain('getBrainMeta', { key: 'b.empty' })).data).toEqual({ value: '' });
     const db = (await getDb())!;
-    expect(readBrainMeta(db, 'schema_version')).toBe('21');
+    expect(readBrainMeta(db, 'schema_version')).toBe('20');
   });
 });
 

@@ -42,7 +42,7 @@ function version(db: Database.Database): string {
 }
 
 describe('brain schema step', () => {
-  it('gives a new database every table, the full-text table, every index, version 21 and the default workspace', () => {
+  it('gives a new database every table, the full-text table, every index, version 20 and the default workspace', () => {
     const db = new Database(':memory:');
     expect(ensureBrainTables(db)).toEqual({ fts5Available: true });
     const tables = names(db, 'table');
@@ -52,7 +52,7 @@ describe('brain schema step', () => {
     const indexes = names(db, 'index');
     expect(indexes.filter((i) => i.startsWith('idx_brain_'))).toHaveLength(42);
     expect(indexes).toContain('idx_brain_files_proj_manifest');
-    expect(version(db)).toBe('21');
+    expect(version(db)).toBe('20');
     expect(db.prepare(`SELECT name FROM brain_workspaces WHERE id = 'zod-default-ws'`).get()).toEqual({ name: 'Espacio por defecto' });
     const ftsSql = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'brain_observations_fts'`).get() as { sql: string }).sql;
     expect(ftsSql).toMatch(/porter unicode61/);
@@ -67,7 +67,7 @@ describe('brain schema step', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM brain_workspaces').get()).toEqual({ n: 1 });
   });
 
-  it('brings an old database up: added columns with defaults, version 3 to 21, version 25 kept', () => {
+  it('brings an old database up: added columns with defaults, version 3 to 20, version 25 kept', () => {
     const old = new Database(':memory:');
     old.exec(`CREATE TABLE brain_meta (key TEXT PRIMARY KEY, value TEXT);
       INSERT INTO brain_meta VALUES ('schema_version', '3');
@@ -75,7 +75,7 @@ describe('brain schema step', () => {
         project_type TEXT DEFAULT 'software', last_seen_at INTEGER NOT NULL);
       INSERT INTO brain_projects (id, root_path, slug, display_name, last_seen_at) VALUES ('p1', '/w/a', 'a', 'a', 1);`);
     ensureBrainTables(old);
-    expect(version(old)).toBe('21');
+    expect(version(old)).toBe('20');
     expect(old.prepare('SELECT indexing_paused, open_ia_favorite, alias FROM brain_projects').get()).toEqual({ indexing_paused: 0, open_ia_favorite: 0, alias: null });
     const cols = (old.prepare('PRAGMA table_info(brain_projects)').all() as Array<{ name: string }>).map((c) => c.name);
     expect(cols.slice(6)).toEqual(['alias', 'notes', 'created_at', 'indexing_paused', 'git_head_short', 'stack_fingerprint', 'open_ia_favorite', 'panel_features_summary_json']);

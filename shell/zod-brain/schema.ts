@@ -5,7 +5,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 20;
 export const DEFAULT_WORKSPACE_ID = 'zod-default-ws';
 export const DEFAULT_WORKSPACE_NAME = 'Espacio por defecto';
 
