@@ -3,6 +3,7 @@
  * project context, the change folders, the brain) without a model turn. A
  * strict classifier sends anything that looks like work to the model.
  */
+import { keepLastAnswer } from '../../../../../common/last-answer';
 import { listOf, recordOf } from '../../../../../common/records';
 import { normalizeChatWorkSession } from '../../context/turn-context/session-tier';
 import { buildSddResumeAssistantReply, isSddResumeStatusQuestion, type SddResumeReplyOptions } from '../../sdd/core/workspace-resume';
@@ -90,14 +91,11 @@ const SHORT_STATUS_OPENER = re(`^en\\s+qu[eé]\\s+estamos${E}`);
  * The last text's class: a send asks twice for the same text (when it begins its reads at Enter, and at the road's
  * local-answer step). The class is the text's alone; each caller gets its own record.
  */
-let lastClass: { text: string; kind: LocalKind; reason: string } | null = null;
+const classifyKept = keepLastAnswer((t) => classifyTrimmed(t));
 
 export function classifyLocalAnswerIntent(text: unknown): LocalClassification {
-  const t = typeof text === 'string' ? text.trim() : '';
-  if (lastClass && lastClass.text === t) return { kind: lastClass.kind, reason: lastClass.reason };
-  const c = classifyTrimmed(t);
-  lastClass = { text: t, kind: c.kind, reason: c.reason };
-  return c;
+  const { kind, reason } = classifyKept(typeof text === 'string' ? text.trim() : '');
+  return { kind, reason };
 }
 
 function classifyTrimmed(t: string): LocalClassification {

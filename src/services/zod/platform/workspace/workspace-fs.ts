@@ -7,6 +7,7 @@ import { getZodBridge, type DirEntry, type SomeBridge } from '../bridge';
 import { contentOrAbsent, fileReadOf, readFailure, type FileRead, type FileReadCode } from '../bridge/files';
 import { isServed } from '../bridge/served';
 import { forgetSendRead } from './send-reads';
+import { keepLastAnswer } from '../../../../../common/last-answer';
 import { FILE_CHANGED_SINCE_READ, expectedFileFor } from '../../../../../common/conditional-write';
 
 export type ListedEntry = DirEntry;
@@ -22,18 +23,14 @@ export function bridgeWorkspaceFs(): WorkspaceFs {
 }
 
 // The open project's root is asked for again and again: its last spelling's answer is kept.
-let lastRootText: string | null = null;
-let lastRoot = '';
+const normalizeRootKept = keepLastAnswer((root) => {
+  const r = root.trim().replace(/\\/g, '/');
+  return r === '/' ? r : r.replace(/\/+$/, '');
+});
 
 /** Forward slashes, trailing slashes removed (a lone "/" stays). */
 export function normalizeRoot(root: unknown): string {
-  if (typeof root !== 'string') return '';
-  if (root === lastRootText) return lastRoot;
-  const r = root.trim().replace(/\\/g, '/');
-  const out = r === '/' ? r : r.replace(/\/+$/, '');
-  lastRootText = root;
-  lastRoot = out;
-  return out;
+  return typeof root === 'string' ? normalizeRootKept(root) : '';
 }
 
 /** Joins with forward slashes and collapses repeated slashes (a leading UNC pair stays). */

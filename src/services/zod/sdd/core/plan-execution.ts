@@ -5,6 +5,7 @@
  * message asks to leave Plan mode and build, the Plan → Agent tip, and the
  * quick replies offered after a step.
  */
+import { keepLastAnswer } from '../../../../../common/last-answer';
 import { isPlanReadyToPromote, isPlanStateText } from './plan-to-sdd';
 
 const V = (stem: string) => `${stem}(?:á|a|ar)`;
@@ -31,18 +32,14 @@ const CHAIN_TESTS: RegExp[] = [
  */
 const CHAIN_WORDS = ['__action:plan_implement_next:', 'modo', 'ejecut', 'implement', 'todos', 'dispar', 'corre', 'lanz'];
 
-let lastChainText: string | null = null;
-let lastChainAnswer = false;
+// One send asks this of the same text several times (the plan handler, the prompt state).
+const chainRunKept = keepLastAnswer((t) => {
+  const lower = t.toLowerCase();
+  return CHAIN_WORDS.some((w) => lower.includes(w)) && CHAIN_TESTS.some((re) => re.test(t));
+});
 export function isPlanChainRunRequest(text: unknown): boolean {
   const t = String(text ?? '').trim();
-  if (!t) return false;
-  // One send asks this of the same text several times (the plan handler, the prompt state).
-  if (t === lastChainText) return lastChainAnswer;
-  const lower = t.toLowerCase();
-  const answer = CHAIN_WORDS.some((w) => lower.includes(w)) && CHAIN_TESTS.some((re) => re.test(t));
-  lastChainText = t;
-  lastChainAnswer = answer;
-  return answer;
+  return !!t && chainRunKept(t);
 }
 
 export const PLAN_STEP_DONE_MARKER = (n: number) => `[PLAN_PASO_TRABAJADO: ${n}]`;

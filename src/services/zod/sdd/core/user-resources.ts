@@ -4,6 +4,7 @@
  * command that reads one address through the shell's checked fetch; and the
  * conversion of the local document paths of a message into attachments.
  */
+import { keepLastAnswer } from '../../../../../common/last-answer';
 import type { ChatRecord, SlashCommandRow, SlashHandler, SlashHandlerContext } from '../../platform/command-rows/types';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isServed } from '../../platform/bridge/served';
@@ -200,20 +201,17 @@ export interface UserResourcesTurn {
  * documents it names (converted; a failed conversion falls back to a plain
  * read inside the workspace only). Null when the message asks for nothing.
  */
+// The last answer: a send asks twice for its text (when it begins its reads at Enter, and when it reads its
+// resources). The key is the text behind a mark of whether a project is open.
+const mayApplyKept = keepLastAnswer((key) => resourcesMayApply(key.slice(1), key[0] === '1'));
+
 /**
  * Whether a message could bring a page or documents to read: a cheap look,
  * before any read, so a send that brings none goes on at once.
  */
-/** The last answer: a send asks twice for its text (when it begins its reads at Enter, and when it reads its resources). */
-let lastMayApply: { text: string; withRoot: boolean; answer: boolean } | null = null;
-
 export function userResourcesMayApply(text: string, rootPath: string): boolean {
-  const t = String(text ?? '').trim();
   const withRoot = !!String(rootPath ?? '').trim();
-  if (lastMayApply && lastMayApply.text === t && lastMayApply.withRoot === withRoot) return lastMayApply.answer;
-  const answer = resourcesMayApply(t, withRoot);
-  lastMayApply = { text: t, withRoot, answer };
-  return answer;
+  return mayApplyKept(`${withRoot ? '1' : '0'}${String(text ?? '').trim()}`);
 }
 
 function resourcesMayApply(t: string, withRoot: boolean): boolean {
