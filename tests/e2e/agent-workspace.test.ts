@@ -141,6 +141,11 @@ describe('the fullscreen agent workspace', () => {
 
   it('writes a burst of three board tasks once', async () => {
     const board = page.getByRole('region', { name: 'Tablero del agente' });
+    // An empty board starts folded, so it leaves the conversation its room; the user opens it to write.
+    const toggle = board.getByRole('button', { name: /Tablero del agente/ });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(await board.getByRole('textbox', { name: 'Nueva tarea' }).count()).toBe(0);
+    await toggle.click();
     const task = board.getByRole('textbox', { name: 'Nueva tarea' });
     const before = await page.evaluate(() => (window as any).agentWorkspaceLab.boardWrites.length);
     // The page's clock stands still during the burst, so the three entries fall in one write window however
@@ -174,7 +179,17 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => consent.count()).toBe(0);
     const overflow = await page.evaluate(() => [...document.querySelectorAll('.zod-aw-chat, .zod-aw-board, .zod-wb')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className));
     expect(overflow).toEqual([]);
+    // However much stands above it (tabs, notices, toolbar, the board with its tasks), the conversation keeps at
+    // least a third of the chat column, and the composer stays inside the window.
+    const room = await page.evaluate(() => {
+      const col = document.querySelector('.zod-aw-chat')!.getBoundingClientRect();
+      const log = document.querySelector('.zod-aw-messages')!.getBoundingClientRect();
+      const box = document.querySelector('[aria-label="Mensaje para el agente"]')!.getBoundingClientRect();
+      return { share: log.height / col.height, composerBottom: box.bottom, windowHeight: window.innerHeight };
+    });
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace.png') });
+    expect(room.share).toBeGreaterThan(1 / 3);
+    expect(room.composerBottom).toBeLessThanOrEqual(room.windowHeight);
   }, 60000);
 
   it('dictation without a speech service ends in a Spanish notice, never silently', async () => {

@@ -221,91 +221,100 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   return (
     <div className="zod-aw-chat">
       {dbScreen && ctx.projectDb ? <DbConnectScreen root={ctx.rootPath ?? ''} session={ctx.projectDb} onClose={() => setDbScreen(false)} /> : null}
-      <ChatTabsStrip />
-      <BackgroundSessionTabs store={chatWindowsStore} currentSessionId={ctx.chatWindowId} zodUiLocale={ctx.zodUiLocale} />
-      <ChatBackgroundControls
-        isLoading={ctx.isLoading}
-        runChatTurnInBackground={ctx.runChatTurnInBackground}
-        chatBackgroundJobs={ctx.chatBackgroundJobs}
-        dismissChatBackgroundJob={ctx.dismissChatBackgroundJob}
-        focusChatBackgroundResult={ctx.focusChatBackgroundResult}
-        sessionId={ctx.backgroundSessionKey}
-        zodUiLocale={ctx.zodUiLocale}
-      />
-      {ctx.ecosystemSuccessNotice ? (
-        <p className="zod-aw-notice" role="status" aria-label="Aviso del chat">
-          {ctx.ecosystemSuccessNotice}
-        </p>
-      ) : null}
-      <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
-      <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
-      <div className="zod-aw-toolbar">
-        <button
-          type="button"
-          className="zod-btn zod-btn-ghost"
-          title="Verificar proyecto (compilación y pruebas)"
-          onClick={() => void ctx.runWorkspaceVerification()}
-          disabled={ctx.verifying || !ctx.rootPath}
-        >
-          <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
-        </button>
-        <ChatModelBadgeHost rootPath={ctx.rootPath ?? ''} />
-        <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
-        <DevBuildBadge info={BUILD_INFO} compact />
-        <span className="zod-aw-toolbar-end">
+      {/* What stands above the conversation scrolls in its own box past two fifths of the column, so a short window still shows the conversation. */}
+      <div className="zod-aw-head">
+        <ChatTabsStrip />
+        <BackgroundSessionTabs store={chatWindowsStore} currentSessionId={ctx.chatWindowId} zodUiLocale={ctx.zodUiLocale} />
+        <ChatBackgroundControls
+          isLoading={ctx.isLoading}
+          runChatTurnInBackground={ctx.runChatTurnInBackground}
+          chatBackgroundJobs={ctx.chatBackgroundJobs}
+          dismissChatBackgroundJob={ctx.dismissChatBackgroundJob}
+          focusChatBackgroundResult={ctx.focusChatBackgroundResult}
+          sessionId={ctx.backgroundSessionKey}
+          zodUiLocale={ctx.zodUiLocale}
+        />
+        {ctx.ecosystemSuccessNotice ? (
+          <p className="zod-aw-notice" role="status" aria-label="Aviso del chat">
+            {ctx.ecosystemSuccessNotice}
+          </p>
+        ) : null}
+        <ChatContextStrip rootPath={ctx.rootPath ?? ''} refreshKey={settledCount.current} />
+        <CloudDeliveryReadinessBanner rootPath={ctx.rootPath ?? ''} />
+        <div className="zod-aw-toolbar">
           <button
             type="button"
-            className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`}
-            aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
-            aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'}
-            title="Dictado por voz"
-            onClick={() => {
-              if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper();
-              else ctx.chat.toggleVoiceInput();
-            }}
+            className="zod-btn zod-btn-ghost"
+            title="Verificar proyecto (compilación y pruebas)"
+            onClick={() => void ctx.runWorkspaceVerification()}
+            disabled={ctx.verifying || !ctx.rootPath}
           >
-            {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
+            <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
           </button>
-          <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}>
-            <Paperclip size={15} aria-hidden />
-          </button>
-          <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
-          <button type="button" className="zod-icon-btn" aria-label="Conectar BD" title="Conectar BD: la base de datos de este chat" onClick={() => setDbScreen(true)}>
-            <Database size={15} aria-hidden />
-          </button>
-          <button type="button" className="zod-icon-btn" aria-label="Reportes BD" title="Reportes BD: los reportes guardados de este proyecto" onClick={() => ctx.chat.openReportsDashboard(null, {})}>
-            <BarChart3 size={15} aria-hidden />
-          </button>
-          <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}>
-            <History size={15} aria-hidden />
-          </button>
-          <ChatToolsMenu />
-          <button
-            type="button"
-            className="zod-icon-btn"
-            aria-label="Acciones del chat"
-            title="Acciones del chat: historial, SDD, reanudar, loop, notas…"
-            onClick={() => ctx.openChatActionsGearModal()}
-          >
-            <Settings2 size={15} aria-hidden />
-          </button>
-          <MoreActionsHost rootPath={ctx.rootPath ?? ''} inputRef={inputRef} onOpenChatActions={() => ctx.openChatActionsGearModal()} onOpenSddPanel={() => openSddFlowPanel()} />
-        </span>
+          <ChatModelBadgeHost rootPath={ctx.rootPath ?? ''} />
+          <HeadroomBadge rootPath={ctx.rootPath ?? ''} compact readLabel={readHeadroomLabel} />
+          <DevBuildBadge info={BUILD_INFO} compact />
+          <span className="zod-aw-toolbar-end">
+            <button
+              type="button"
+              className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`}
+              aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
+              aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'}
+              title="Dictado por voz"
+              onClick={() => {
+                if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper();
+                else ctx.chat.toggleVoiceInput();
+              }}
+            >
+              {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
+            </button>
+            <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}>
+              <Paperclip size={15} aria-hidden />
+            </button>
+            <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
+            <button type="button" className="zod-icon-btn" aria-label="Conectar BD" title="Conectar BD: la base de datos de este chat" onClick={() => setDbScreen(true)}>
+              <Database size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="zod-icon-btn"
+              aria-label="Reportes BD"
+              title="Reportes BD: los reportes guardados de este proyecto"
+              onClick={() => ctx.chat.openReportsDashboard(null, {})}
+            >
+              <BarChart3 size={15} aria-hidden />
+            </button>
+            <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}>
+              <History size={15} aria-hidden />
+            </button>
+            <ChatToolsMenu />
+            <button
+              type="button"
+              className="zod-icon-btn"
+              aria-label="Acciones del chat"
+              title="Acciones del chat: historial, SDD, reanudar, loop, notas…"
+              onClick={() => ctx.openChatActionsGearModal()}
+            >
+              <Settings2 size={15} aria-hidden />
+            </button>
+            <MoreActionsHost rootPath={ctx.rootPath ?? ''} inputRef={inputRef} onOpenChatActions={() => ctx.openChatActionsGearModal()} onOpenSddPanel={() => openSddFlowPanel()} />
+          </span>
+        </div>
+        <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
+        <ImplementationProgressPill busy={ctx.isLoading} />
+        <SavedPlanExecuteButton rootPath={ctx.rootPath} refreshKey={ctx.messages.length} busy={ctx.isLoading} onExecute={() => void ctx.handleSend('/plan-implement')} />
+        <AgentWorkBoardPanel />
+        <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
+        {/* What the work documents last signalled (authorised, checks passed), at the top of the window. */}
+        <WorkStateBanner busy={ctx.isLoading} />
+        {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
+        <QualityGateNoticeToast />
+        {ctx.verificationMessage ? (
+          <p className="zod-aw-muted" role="status">
+            {ctx.verificationMessage}
+          </p>
+        ) : null}
       </div>
-      <SddWorkSnapshotChip rootPath={ctx.rootPath ?? ''} refreshKey={ctx.messages.length} onOpen={() => void ctx.handleSend('/sdd-status')} />
-      <ImplementationProgressPill busy={ctx.isLoading} />
-      <SavedPlanExecuteButton rootPath={ctx.rootPath} refreshKey={ctx.messages.length} busy={ctx.isLoading} onExecute={() => void ctx.handleSend('/plan-implement')} />
-      <AgentWorkBoardPanel />
-      <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
-      {/* What the work documents last signalled (authorised, checks passed), at the top of the window. */}
-      <WorkStateBanner busy={ctx.isLoading} />
-      {/* The agent quality gates' verdicts (micro-PR, architecture), with the one-time allowance. */}
-      <QualityGateNoticeToast />
-      {ctx.verificationMessage ? (
-        <p className="zod-aw-muted" role="status">
-          {ctx.verificationMessage}
-        </p>
-      ) : null}
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList
           messages={messages as any}

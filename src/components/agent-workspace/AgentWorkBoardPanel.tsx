@@ -6,9 +6,11 @@ import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 export function AgentWorkBoardPanel() {
   const ctx = useZodIAFullscreen();
   const [title, setTitle] = useState('');
-  const [open, setOpen] = useState(true);
+  // Chosen by the user once toggled; until then an empty board stays folded so it does not take the conversation's room.
+  const [chosen, setChosen] = useState<boolean | null>(null);
   if (!ctx) return null;
   const doc = ctx.agentWorkDoc;
+  const open = chosen ?? (doc.tasks.length > 0 || !!doc.activeGoal.trim());
   const done = doc.tasks.filter((t) => t.done).length;
   const add = () => {
     ctx.addAgentWorkTask(title);
@@ -17,7 +19,7 @@ export function AgentWorkBoardPanel() {
   return (
     <section className="zod-aw-board" aria-label="Tablero del agente">
       <header className="zod-aw-board-head">
-        <button type="button" className="zod-aw-board-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button type="button" className="zod-aw-board-toggle" aria-expanded={open} onClick={() => setChosen(!open)}>
           <ClipboardList size={14} aria-hidden /> <span>Tablero del agente</span>
           <span className="zod-aw-count">{doc.tasks.length ? `${done}/${doc.tasks.length}` : 'vacío'}</span>
         </button>
