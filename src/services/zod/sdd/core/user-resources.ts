@@ -195,12 +195,6 @@ export interface UserResourcesTurn {
   notes: string[];
 }
 
-/**
- * What a chat message asks to be read before its model turn: the one public
- * address it asks to read (through the shell's checked fetch), and the local
- * documents it names (converted; a failed conversion falls back to a plain
- * read inside the workspace only). Null when the message asks for nothing.
- */
 // The last answer: a send asks twice for its text (when it begins its reads at Enter, and when it reads its
 // resources). The key is the text behind a mark of whether a project is open.
 const mayApplyKept = keepLastAnswer((key) => resourcesMayApply(key.slice(1), key[0] === '1'));
@@ -221,6 +215,12 @@ function resourcesMayApply(t: string, withRoot: boolean): boolean {
   return hints.length > 0 && (READ_INTENT.test(t) || hints.some((h) => BINARY_DOCUMENT.test(h)));
 }
 
+/**
+ * What a chat message asks to be read before its model turn: the one public
+ * address it asks to read (through the shell's checked fetch), and the local
+ * documents it names (converted; a failed conversion falls back to a plain
+ * read inside the workspace only). Null when the message asks for nothing.
+ */
 export async function prepareUserResourcesTurn(text: string, rootPath: string, o: { bridge: ConversionBridge; earlier?: PromptAttachment[] }): Promise<UserResourcesTurn | null> {
   const t = String(text ?? '').trim();
   if (!t || t.startsWith('/')) return null;
