@@ -13,6 +13,7 @@ import { devRendererOrigins, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
 import { runQuitSteps, setQuitStep } from './quit-steps';
+import { quitOnSignals } from './quit-signals';
 import { loadPtyModule } from './main-ipc/commands/pty-module';
 import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
@@ -23,6 +24,10 @@ import { setBrowserFlowModuleLoader, setPanelWindowHost } from './main-ipc/brows
 import { closeStaticPreviewServers } from './main-ipc/browser/static-preview';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
+import { dropStdioWhenGone } from './utils/gone-stdio';
+
+// Before anything prints: the terminal or `npm start` may be gone while the program keeps running.
+dropStdioWhenGone();
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 const rootDir = path.resolve(shellDir, '..');
@@ -163,12 +168,10 @@ async function main(): Promise<void> {
     process.exit(0);
   });
   // A quit that does not come from the tray (a signal, the system) ends the program the same ordered way.
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(sig, () => {
-      appWindows.setQuitting();
-      app.quit();
-    });
-  }
+  quitOnSignals(() => {
+    appWindows.setQuitting();
+    app.quit();
+  });
   // Last resort: an error nothing handled is logged and the program quits in order (brain flushed, windows closed),
   // never dying in the middle of a write; a quit that itself hangs is cut short.
   const onUnexpected = (kind: string) => (err: unknown) => {

@@ -1,5 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 const running: ShellProcess[] = [];
 afterEach(async () => {
@@ -61,6 +65,81 @@ describe('one instance per user', () => {
     shell.child.kill('SIGTERM');
     expect(await shell.exited).toBe(0);
     expect(shell.output()).toMatch(/ZOD cerrado\./);
+  });
+});
+
+/** CPU time (user + system, in clock ticks) a process has used, or null once it is gone (a zombie is gone too). */
+function cpuTicks(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return fields[0] === 'Z' ? null : Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+
+describe.runIf(process.platform === 'linux')('a shell whose `npm start` is gone', () => {
+  let orphan = 0;
+  let starter: ChildProcess | null = null;
+  afterEach(() => {
+    if (starter && starter.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
+    if (orphan && cpuTicks(orphan) !== null) process.kill(orphan, 'SIGKILL');
+    orphan = 0;
+    starter = null;
+  });
+
+  it('keeps serving with its output gone, stays idle, and SIGTERM still ends it through the ordered quit', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-orphan-'));
+    // As `npm start` runs it: the shell on the starter's own output, the starter relaying signals.
+    const starterCode = [
+      "const { spawn } = require('node:child_process');",
+      `const shell = spawn(process.execPath, ['--import', 'tsx', ${JSON.stringify(path.join(ROOT, 'shell', 'main.ts'))}, '--packaged', '--no-window'], { stdio: 'inherit' });`,
+      "console.log('shell pid ' + shell.pid);",
+      "for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => shell.kill(sig));",
+      "shell.on('exit', (code) => process.exit(code ?? 1));",
+    ].join('\n');
+    const parent = spawn(process.execPath, ['-e', starterCode], {
+      cwd: ROOT,
+      env: { ...process.env, ZOD_USER_DATA_DIR: userData, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(userData, 'global-home') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    starter = parent;
+    let out = '';
+    const take = (c: Buffer) => {
+      out += c.toString();
+      // Known at once, so that the shell is ended after a failure whatever the step.
+      orphan ||= Number(/shell pid (\d+)/.exec(out)?.[1] ?? 0);
+    };
+    parent.stdout!.on('data', take);
+    parent.stderr!.on('data', take);
+    await expect.poll(() => out, { timeout: 45_000 }).toMatch(/shell pid \d+[\s\S]*Ventana 1 creada/);
+
+    // The starter is killed outright and nobody reads the output the shell shares with it any more.
+    const parentGone = new Promise((r) => parent.once('exit', r));
+    parent.kill('SIGKILL');
+    await parentGone;
+    parent.stdout!.destroy();
+    parent.stderr!.destroy();
+
+    // Each launch handed over makes the shell print a line into the dead pipe; it still answers the next one.
+    for (let i = 0; i < 3; i++) {
+      const launch = start(['--no-window'], { ZOD_TEST_LOCK_WAIT_MS: '5000' }, userData);
+      expect(await launch.exited).toBe(0);
+      expect(launch.output()).toMatch(/ya está en marcha/);
+    }
+    const before = cpuTicks(orphan);
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = cpuTicks(orphan);
+    expect(before).not.toBeNull();
+    // Idle: far below the whole core a loop on its failed writes takes (a tick is a hundredth of a second).
+    expect(after! - before!).toBeLessThan(60);
+
+    process.kill(orphan, 'SIGTERM');
+    await expect.poll(() => cpuTicks(orphan), { timeout: 30_000 }).toBeNull();
+    // The ordered quit ran to its end: the lock was let go, and the next launch is the running instance.
+    expect(fs.existsSync(path.join(userData, 'zod-instance.sock'))).toBe(false);
+    const next = start(['--no-window'], {}, userData);
+    await next.waitFor(/Ventana 1 creada/);
   });
 });
 

@@ -156,6 +156,31 @@ describe('the workspace at 1200×800', () => {
     }
   }, 60000);
 
+  it('at 1280×860 the chat header shows the model label and the cloud notice’s name whole, on one line', async () => {
+    try {
+      await page.setViewportSize({ width: 1280, height: 860 });
+      const notice = chat().getByRole('region', { name: 'Preparación de Cloud Delivery' });
+      await notice.waitFor({ timeout: 20000 });
+      const badge = chat().locator('.zod-aw-toolbar .zod-model-badge');
+      await expect.poll(() => badge.textContent()).toContain(MODEL);
+      await shot('chat-header-1280');
+      const texts: Array<[string, Locator]> = [
+        ['aviso', notice.getByText('Cloud Delivery', { exact: true })],
+        ['modelo', badge],
+        ...['Abrir Ajustes → Cloud Delivery', 'Descartar'].map((n): [string, Locator] => [n, notice.getByRole('button', { name: n })]),
+      ];
+      for (const [name, target] of texts) expect([name, await shownWhole(target)]).toEqual([name, true]);
+      expect(await overlapsIn(notice)).toEqual([]);
+      // Nothing of the column is pushed past its edge (the window would scroll sideways).
+      expect(await chat().evaluate((el) => [el.scrollWidth <= el.clientWidth + 1, document.documentElement.scrollWidth <= window.innerWidth + 1])).toEqual([true, true]);
+      // One line: the notice does not push the composer out of a short window.
+      const [line, button] = [await notice.boundingBox(), await notice.getByRole('button', { name: 'Descartar' }).boundingBox()];
+      expect(line!.height).toBeLessThan(button!.height * 1.6);
+    } finally {
+      await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+    }
+  }, 60000);
+
   it('keeps the header tools apart with tabs open, and beside the notes panel shows «Volver a las páginas» whole', async () => {
     const wb = page.getByTestId('workbench');
     await wb.getByRole('treeitem', { name: /^src/ }).first().click();

@@ -98,11 +98,12 @@ export function CloudDeliveryReadinessBanner({ rootPath }: { rootPath: string })
   return (
     <div className="zod-cloud-readiness" role="region" aria-label="Preparación de Cloud Delivery">
       <Cloud size={14} aria-hidden />
+      <strong className="zod-cloud-readiness-title">Cloud Delivery</strong>
       <span className="zod-cloud-readiness-text" title="Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).">
-        <strong>Cloud Delivery</strong> — Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).
+        — Falta completar credenciales AWS o el MCP deploy. Usá el formulario (no edites JSON a mano).
       </span>
-      <button type="button" className="zod-btn" onClick={() => openAiSettings('integraciones', 'cloud-delivery')}>
-        Abrir Ajustes → Cloud Delivery
+      <button type="button" className="zod-btn" aria-label="Abrir Ajustes → Cloud Delivery" title="Abrir Ajustes → Cloud Delivery" onClick={() => openAiSettings('integraciones', 'cloud-delivery')}>
+        Abrir Ajustes
       </button>
       <button type="button" className="zod-btn" aria-label="Descartar" title="Descartar" onClick={dismiss}>
         <X size={14} aria-hidden />

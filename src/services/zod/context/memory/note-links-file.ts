@@ -3,9 +3,14 @@
  * them), `.zod/sdd-note-links.json`: its record, its reading and atomic
  * writing, and the context block a turn gets from it. The slash command that
  * sets and clears links lives with the SDD flow.
+ *
+ * Only a missing file means no links. A change to the links reads the file
+ * afresh: one that is there and could not be read refuses the change and is
+ * left as it is; one whose text is not a links record is set aside under a
+ * dated name before the new record is written, so its bytes are never lost.
  */
 import { isServed } from '../../platform/bridge/served';
-import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
+import { bridgeWorkspaceFs, joinPath, normalizeRoot, readForUpdate, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { forgetSendRead, readOncePerSend } from '../../platform/workspace/send-reads';
 
 export const SDD_NOTE_LINKS_REL = '.zod/sdd-note-links.json';
@@ -59,18 +64,80 @@ export function formatSddNoteLinksForPrompt(links: SddNoteLink[] | null | undefi
 
 const linksPath = (root: string) => (normalizeRoot(root) ? joinPath(normalizeRoot(root), SDD_NOTE_LINKS_REL) : '');
 
+const SDD_NOTE_LINKS_TEXTS = {
+  unreadable: (why: string) => `No se pudo leer ${SDD_NOTE_LINKS_REL} (${why}); no se guardó nada para no perder los enlaces que tiene.`,
+  noSetAside: `${SDD_NOTE_LINKS_REL} no es un archivo de enlaces válido y no se pudo apartar; no se guardó nada para no perder su contenido.`,
+  setAsideFailed: (why: string) => `${SDD_NOTE_LINKS_REL} no es un archivo de enlaces válido y no se pudo apartar (${why}); no se guardó nada para no perder su contenido.`,
+};
+
+/** The links of a file's text; null when the text is not a links record (blank text has none). */
+function linksOfText(t: string): SddNoteLink[] | null {
+  if (!t.trim()) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(t);
+  } catch {
+    return null;
+  }
+  const list = v && typeof v === 'object' && Array.isArray((v as SddNoteLinksFile).links) ? ((v as SddNoteLinksFile).links as unknown[]) : null;
+  return list ? list.filter((l): l is SddNoteLink => !!l && typeof l === 'object' && !!text((l as SddNoteLink).changeName)).slice(0, MAX_LINKS) : null;
+}
+
+/** For showing and for the prompt: a file that could not be read, or is not a links record, shows no links. */
 export async function loadSddNoteLinks(root: string, fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ links: SddNoteLink[] }> {
   const p = linksPath(root);
   if (!p || !isServed('readFile', fs)) return { links: [] };
   try {
     const r = await readOncePerSend(p, () => fs.readFile(p), fs);
-    const v = r && typeof r.content === 'string' ? JSON.parse(r.content) : null;
-    const list: unknown[] = v && Array.isArray(v.links) ? v.links : [];
-    return { links: list.filter((l): l is SddNoteLink => !!l && typeof l === 'object' && !!text((l as SddNoteLink).changeName)).slice(0, MAX_LINKS) };
+    return { links: (r && typeof r.content === 'string' ? linksOfText(r.content) : null) ?? [] };
   } catch {
-    // An unreadable file reads as no links; the next save writes a sound one.
     return { links: [] };
   }
+}
+
+const stampOf = (now: Date) => now.toISOString().replace(/[:.]/g, '-');
+
+/** Moves a damaged links file out of the way under a dated name that is free. */
+async function setAside(fs: WorkspaceFs, p: string, now: Date): Promise<{ ok: true; name: string } | { ok: false; error: string }> {
+  if (!isServed('renameFile', fs)) return { ok: false, error: SDD_NOTE_LINKS_TEXTS.noSetAside };
+  const base = p.replace(/\.json$/, '');
+  let last = '';
+  for (let i = 1; i <= 5; i++) {
+    const target = `${base}.damaged-${stampOf(now)}${i > 1 ? `-${i}` : ''}.json`;
+    try {
+      const r = await fs.renameFile(p, target);
+      if (r && (r.success === true || r.ok === true)) {
+        forgetSendRead(p);
+        return { ok: true, name: target.slice(target.lastIndexOf('/') + 1) };
+      }
+      last = String(r?.error ?? '');
+    } catch (err) {
+      last = err instanceof Error ? err.message : String(err);
+    }
+  }
+  return { ok: false, error: SDD_NOTE_LINKS_TEXTS.setAsideFailed(last || 'sin detalle') };
+}
+
+/**
+ * Reads the links afresh, applies `change` and saves the result. A file that is there and could not be read refuses
+ * the change (nothing is written); a damaged one is set aside first, and if that fails nothing is written either.
+ */
+export async function updateSddNoteLinks(
+  root: string,
+  change: (links: SddNoteLink[]) => SddNoteLink[],
+  fs: WorkspaceFs = bridgeWorkspaceFs(),
+  now: Date = new Date(),
+): Promise<{ ok: true; setAsideAs?: string } | { ok: false; error?: string }> {
+  const p = linksPath(root);
+  if (!p || !isServed('writeFile', fs)) return { ok: false };
+  const read = await readForUpdate(fs, p);
+  if (!read.ok) return { ok: false, error: SDD_NOTE_LINKS_TEXTS.unreadable(read.error) };
+  const links = read.content === null ? [] : linksOfText(read.content);
+  if (links) return saveSddNoteLinks(root, change(links), fs);
+  const aside = await setAside(fs, p, now);
+  if (!aside.ok) return aside;
+  const saved = await saveSddNoteLinks(root, change([]), fs);
+  return saved.ok ? { ok: true, setAsideAs: aside.name } : saved;
 }
 
 export async function saveSddNoteLinks(root: string, links: SddNoteLink[], fs: WorkspaceFs = bridgeWorkspaceFs()): Promise<{ ok: true } | { ok: false; error?: string }> {

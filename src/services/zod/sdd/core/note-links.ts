@@ -5,7 +5,7 @@
  */
 import type { SlashCommandRow, SlashHandler } from '../../platform/command-rows/types';
 import { readProjectNote, createNotesBridgeFs, type NotesFs } from '../../content/notes/notes-vault';
-import { loadSddNoteLinks, saveSddNoteLinks, SDD_NOTE_LINKS_REL, validateSddNoteLink, type SddNoteLink, type SddNoteLinkFields } from '../../context/memory/note-links-file';
+import { loadSddNoteLinks, updateSddNoteLinks, SDD_NOTE_LINKS_REL, validateSddNoteLink, type SddNoteLink, type SddNoteLinkFields } from '../../context/memory/note-links-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { isValidChangeSlug, listChanges } from './change-files';
 import { loadSddChangeTaskStatuses } from './change-status-store';
@@ -18,8 +18,8 @@ export const findSddNoteLinkByNoteId = (links: SddNoteLink[], noteId: string) =>
 export async function upsertSddNoteLink(root: string, f: SddNoteLinkFields, fs: WorkspaceFs = bridgeWorkspaceFs()) {
   const v = validateSddNoteLink(f);
   if (!v.ok) return v;
-  const { links } = await loadSddNoteLinks(root, fs);
-  return saveSddNoteLinks(root, [v.link, ...links.filter((l) => l.noteId !== v.link.noteId)], fs);
+  const link = v.link;
+  return updateSddNoteLinks(root, (links) => [link, ...links.filter((l) => l.noteId !== link.noteId)], fs);
 }
 
 export async function persistQuickNoteSddBinding(o: SddNoteLinkFields & { rootPath?: unknown; clear?: boolean; api?: WorkspaceFs | null }) {
@@ -27,12 +27,7 @@ export async function persistQuickNoteSddBinding(o: SddNoteLinkFields & { rootPa
   const noteId = text(o.noteId);
   if (!root || !noteId || !o.api) return { ok: false as const, error: 'parametros_invalidos' };
   if (o.clear || !text(o.changeName)) {
-    const { links } = await loadSddNoteLinks(root, o.api);
-    return saveSddNoteLinks(
-      root,
-      links.filter((l) => l.noteId !== noteId),
-      o.api,
-    );
+    return updateSddNoteLinks(root, (links) => links.filter((l) => l.noteId !== noteId), o.api);
   }
   return upsertSddNoteLink(root, { ...o, noteId }, o.api);
 }
@@ -67,6 +62,8 @@ export function parseSddLinkNoteSlash(input: string): { noteId: string; changeNa
   return { noteId: plain[0] ?? '', changeName: clear ? '' : (plain[1] ?? ''), taskId: clear ? '' : (plain[2] ?? ''), label, clear };
 }
 
+const setAsideNotice = (r: { setAsideAs?: string }) => (r.setAsideAs ? ` El archivo de enlaces anterior estaba dañado: se apartó como \`.zod/${r.setAsideAs}\` y se empezó uno nuevo.` : '');
+
 const USAGE = 'Uso: `/sdd-link-note <nota> <change> [tarea] [etiqueta: texto]` · quitar: `/sdd-link-note <nota> --quitar`.';
 
 /** The command's answer; the note must exist in the vault, the change among the project's changes and the task in its tasks. */
@@ -79,14 +76,14 @@ export async function runSddLinkNote(root: string, input: string, fs: WorkspaceF
     const before = await loadQuickNoteSddBinding(root, note.slug, fs);
     const r = await persistQuickNoteSddBinding({ rootPath: root, noteId: note.slug, clear: true, api: fs });
     if (!r.ok) return `**Error** · No se pudo guardar ${SDD_NOTE_LINKS_REL}${'error' in r && r.error ? `: ${r.error}` : '.'}`;
-    return before ? `Nota «${note.title || note.slug}» desvinculada de \`${before.changeName}\`.` : `La nota «${note.title || note.slug}» no tenía vínculo.`;
+    return (before ? `Nota «${note.title || note.slug}» desvinculada de \`${before.changeName}\`.` : `La nota «${note.title || note.slug}» no tenía vínculo.`) + setAsideNotice(r);
   }
   if (!isValidChangeSlug(a.changeName) || !(await listQuickNoteSddChanges(root, fs)).includes(a.changeName)) return `**Error** · El change \`${a.changeName}\` no existe en este proyecto.`;
   if (a.taskId && !(await listQuickNoteSddTasks(root, a.changeName, fs)).some((t) => t.id.toLowerCase() === a.taskId.toLowerCase()))
     return `**Error** · La tarea \`${a.taskId}\` no está en tasks.md de \`${a.changeName}\`.`;
   const r = await persistQuickNoteSddBinding({ rootPath: root, noteId: note.slug, changeName: a.changeName, taskId: a.taskId, label: a.label || note.title, notePreview: note.body, api: fs });
   if (!r.ok) return `**Error** · No se pudo guardar ${SDD_NOTE_LINKS_REL}${'error' in r && r.error ? `: ${r.error}` : '.'}`;
-  return `Nota «${note.title || note.slug}» vinculada a \`${a.changeName}\`${a.taskId ? ` · tarea \`${a.taskId}\`` : ''}. El agente la tendrá en cuenta al preguntar por esa nota.`;
+  return `Nota «${note.title || note.slug}» vinculada a \`${a.changeName}\`${a.taskId ? ` · tarea \`${a.taskId}\`` : ''}. El agente la tendrá en cuenta al preguntar por esa nota.${setAsideNotice(r)}`;
 }
 
 const handler: SlashHandler = async (ctx) => {
