@@ -6,7 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, decodeMessage, decodeShellText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
@@ -103,7 +103,7 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       sock.onmessage = (ev) => {
         const data = ev.data as ArrayBuffer | string;
         if (typeof data === 'string') {
-          for (const msg of decodeText(data)) if (!(msg instanceof WireRefusal)) deliver(msg);
+          for (const msg of decodeShellText(data)) deliver(msg);
         } else {
           for (const frame of splitBatch(new Uint8Array(data))) deliver(decodeMessage(frame));
         }
