@@ -178,6 +178,9 @@ describe('bridge frame codec', () => {
     };
     const body = new TextEncoder().encode('{"model":"m","messages":[{"role":"user","content":"ñ"}]}');
     const shared = new Uint8Array([1, 2, 3]);
+    // A list with a hole before its one value.
+    const holes: unknown[] = [];
+    holes[1] = 1;
     class Point {
       constructor(
         readonly x: number,
@@ -192,7 +195,7 @@ describe('bridge frame codec', () => {
       ['buffers nested in lists and records, one twice', { t: 'res', id: 2, ok: true, value: { list: [shared, 'x', { deep: [Buffer.from([9]), shared] }], n: 1, no: null } }],
       [
         'an ArrayBuffer, a date, numeric keys, holes and values the encoder drops',
-        { t: 'evt', ch: 'x', payload: [{ 2: 'b', 1: 'a', at: new Date(0), ab: new Uint8Array([4, 5]).buffer, f: () => 1, u: undefined, holes: [, 1] }] },
+        { t: 'evt', ch: 'x', payload: [{ 2: 'b', 1: 'a', at: new Date(0), ab: new Uint8Array([4, 5]).buffer, f: () => 1, u: undefined, holes }] },
       ],
       ['an instance of a class', { t: 'send', ch: 'x', args: [new Point(1, 2), new Uint8Array(0)] }],
     ];
