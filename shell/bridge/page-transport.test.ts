@@ -122,7 +122,7 @@ describe('page transport', () => {
     ['one text list', (replies) => [`[${replies.map((r) => JSON.stringify(r)).join(',')}]`]],
     ['one batch of frames', (replies) => [asArrayBuffer(encodeBatch(replies.map((r) => encodeMessage(r))))]],
     ['a text each', (replies) => replies.map((r) => JSON.stringify(r))],
-  ])('sends the calls made in one go as one text message and takes their replies from %s', async (_form, pack) => {
+  ])('sends the first call made in one go at once and the others as one text message, and takes their replies from %s', async (_form, pack) => {
     (globalThis as any).WebSocket = FakeSocket;
     const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
     const ready = transport.ready();
@@ -131,14 +131,18 @@ describe('page transport', () => {
     sock.onopen!();
     await ready;
     const calls = [transport.invoke('echo', ['a']), transport.invoke('echo', ['b']), transport.invoke('echo', ['c'])];
-    expect(sock.sent).toHaveLength(0);
+    expect(requestsIn(sock.sent).map((m) => m.args[0])).toEqual(['a']);
     await Promise.resolve();
-    expect(sock.sent).toHaveLength(1);
-    expect(typeof sock.sent[0]).toBe('string');
+    expect(sock.sent).toHaveLength(2);
+    expect(sock.sent.map((m) => typeof m)).toEqual(['string', 'string']);
+    expect(requestsIn(sock.sent.slice(1)).map((m) => m.args[0])).toEqual(['b', 'c']);
+    // Once the code yielded, the next call it makes leaves at once again.
+    calls.push(transport.invoke('echo', ['d']));
+    expect(sock.sent).toHaveLength(3);
     const asked = requestsIn(sock.sent);
-    expect(asked.map((m) => m.args[0])).toEqual(['a', 'b', 'c']);
+    expect(asked.map((m) => m.args[0])).toEqual(['a', 'b', 'c', 'd']);
     for (const data of pack(asked.map((m) => ({ t: 'res', id: m.id, ok: true, value: `${m.args[0]}!` })))) sock.onmessage!({ data: data as ArrayBuffer });
-    expect(await Promise.all(calls)).toEqual(['a!', 'b!', 'c!']);
+    expect(await Promise.all(calls)).toEqual(['a!', 'b!', 'c!', 'd!']);
     transport.close();
   });
 
@@ -153,6 +157,7 @@ describe('page transport', () => {
     const calls = [transport.invoke('a', ['x']), transport.invoke('b', [new Uint8Array([1, 2])]), transport.invoke('c', [{ __zodBuf: 1 }]), transport.invoke('d', ['y'])];
     await Promise.resolve();
     expect(sock.sent.map((m) => (typeof m === 'string' ? 'text' : 'frames'))).toEqual(['text', 'frames', 'text']);
+    expect(sock.sent.map((m) => requestsIn([m]).length)).toEqual([1, 2, 1]);
     const asked = requestsIn(sock.sent);
     expect(asked.map((m) => m.ch)).toEqual(['a', 'b', 'c', 'd']);
     expect(Array.from(asked[1].args[0] as Uint8Array)).toEqual([1, 2]);

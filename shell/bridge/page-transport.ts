@@ -6,7 +6,7 @@
  * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, WireRefusal, decodeMessage, decodeText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
+import { BATCH_MAX_BYTES, MAX_FRAME_BYTES, decodeMessage, decodeShellText, encodeMessage, encodeTextWithin, itemSize, packItems, splitBatch, type WireItem, type WireMessage } from './wire';
 
 /** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
@@ -103,7 +103,7 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       sock.onmessage = (ev) => {
         const data = ev.data as ArrayBuffer | string;
         if (typeof data === 'string') {
-          for (const msg of decodeText(data)) if (!(msg instanceof WireRefusal)) deliver(msg);
+          for (const msg of decodeShellText(data)) deliver(msg);
         } else {
           for (const frame of splitBatch(new Uint8Array(data))) deliver(decodeMessage(frame));
         }
@@ -153,11 +153,24 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
     }
     for (const m of packItems(frames)) sock.send(m);
   }
+  /** A call of the running code has already left: the calls after it wait for the code to yield. */
+  let burst = false;
+  function endBurst(): void {
+    burst = false;
+    flushOutbox();
+  }
   function queueFrame(sock: WebSocket, frame: WireItem): void {
     const size = itemSize(frame);
     if (outboxSocket && (outboxSocket !== sock || outboxBytes + size > BATCH_MAX_BYTES)) flushOutbox();
-    // A settled promise's reaction: the same microtask as queueMicrotask, without a call into the browser.
-    if (!outbox.length) void SETTLED.then(flushOutbox);
+    if (!burst) {
+      // The first call leaves at once: held for the ones after it, it would wait for all the code that makes them
+      // (a send's first question, to the brain, waited half a millisecond that way before the shell could pass it on).
+      burst = true;
+      // A settled promise's reaction: the same microtask as queueMicrotask, without a call into the browser.
+      void SETTLED.then(endBurst);
+      sock.send(frame);
+      return;
+    }
     outbox.push(frame);
     outboxBytes += size;
     outboxSocket = sock;

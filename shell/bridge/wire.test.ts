@@ -3,6 +3,7 @@ import {
   MAX_DEPTH,
   WireRefusal,
   decodeMessage,
+  decodeShellText,
   decodeText,
   encodeBatch,
   encodeItem,
@@ -149,6 +150,106 @@ describe('bridge frame codec', () => {
     const packed = packItems([a, a, b, b, a]);
     expect(packed.map((m) => (typeof m === 'string' ? decodeText(m).length : splitBatch(m).length))).toEqual([2, 2, 1]);
     expect(packItems([a])).toEqual([a]);
+  });
+
+  it('frames values holding bytes as the placeholders and bytes the wire defines, also where the value needs care', () => {
+    // The wire's own definition: each buffer, in the order the engine's encoder meets it, becomes {"__zodBuf": i, "n": size}.
+    const reference = (msg: unknown): Uint8Array => {
+      const buffers: Uint8Array[] = [];
+      const json = JSON.stringify(msg, function (this: any, key, value) {
+        const raw = this && key !== '' ? this[key] : value;
+        if (raw instanceof Uint8Array || raw instanceof ArrayBuffer) {
+          const bytes = raw instanceof Uint8Array ? raw : new Uint8Array(raw);
+          buffers.push(bytes);
+          return { __zodBuf: buffers.length - 1, n: bytes.byteLength };
+        }
+        return value;
+      });
+      const header = new TextEncoder().encode(json);
+      const out = new Uint8Array(4 + header.byteLength + buffers.reduce((n, b) => n + b.byteLength, 0));
+      new DataView(out.buffer).setUint32(0, header.byteLength);
+      out.set(header, 4);
+      let at = 4 + header.byteLength;
+      for (const b of buffers) {
+        out.set(b, at);
+        at += b.byteLength;
+      }
+      return out;
+    };
+    const body = new TextEncoder().encode('{"model":"m","messages":[{"role":"user","content":"ñ"}]}');
+    const shared = new Uint8Array([1, 2, 3]);
+    // A list with a hole before its one value.
+    const holes: unknown[] = [];
+    holes[1] = 1;
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+    }
+    const plainCases: Array<[string, WireMessage]> = [
+      [
+        'a provider request',
+        { t: 'req', id: 1, ch: 'relay', args: [{ requestId: 'r1', url: 'http://127.0.0.1:1/v1', headers: { 'Content-Type': 'application/json' }, body, keyRef: null, timeoutMs: undefined }] },
+      ],
+      ['buffers nested in lists and records, one twice', { t: 'res', id: 2, ok: true, value: { list: [shared, 'x', { deep: [Buffer.from([9]), shared] }], n: 1, no: null } }],
+      [
+        'an ArrayBuffer, a date, numeric keys, holes and values the encoder drops',
+        { t: 'evt', ch: 'x', payload: [{ 2: 'b', 1: 'a', at: new Date(0), ab: new Uint8Array([4, 5]).buffer, f: () => 1, u: undefined, holes }] },
+      ],
+      ['an instance of a class', { t: 'send', ch: 'x', args: [new Point(1, 2), new Uint8Array(0)] }],
+    ];
+    for (const [name, msg] of plainCases) expect(encodeMessage(msg), name).toEqual(reference(msg));
+    // What needs the full encoder's care still gets it, beside bytes.
+    const careful: WireMessage = { t: 'res', id: 3, ok: true, value: [new Uint8Array([7]), { __zodBuf: 0, n: 1 }, { __zodBuf_: 'k' }] };
+    const back = decodeMessage(encodeMessage(careful)) as any;
+    expect(Array.from(back.value[0])).toEqual([7]);
+    expect(back.value.slice(1)).toEqual([{ __zodBuf: 0, n: 1 }, { __zodBuf_: 'k' }]);
+    class Stamp {
+      hidden = 1;
+      toJSON() {
+        return { as: 'json' };
+      }
+    }
+    const withToJSON: WireMessage = { t: 'res', id: 4, ok: true, value: [new Uint8Array([1]), { toJSON: () => ({ own: true }), hidden: 1 }, new Stamp()] };
+    expect((decodeMessage(encodeMessage(withToJSON)) as any).value.slice(1)).toEqual([{ own: true }, { as: 'json' }]);
+    const view: WireMessage = { t: 'res', id: 5, ok: true, value: [new Uint8Array([1]), new Int16Array([258])] };
+    expect((decodeMessage(encodeMessage(view)) as any).value[1]).toEqual({ 0: 258 });
+    let deep: unknown = new Uint8Array([6]);
+    for (let i = 0; i < 100; i++) deep = [deep];
+    let got = (decodeMessage(encodeMessage({ t: 'res', id: 6, ok: true, value: deep })) as any).value;
+    for (let i = 0; i < 100; i++) got = got[0];
+    expect(Array.from(got)).toEqual([6]);
+    expect(() => encodeMessage({ t: 'req', id: 7, ch: 'x', args: [new Uint8Array([1]), 'a\uD800'] })).toThrow(/sustitutos/);
+    expect(() => encodeMessage({ t: 'req', id: 8, ch: 'x', args: [new Uint8Array([1]), ['ok', { s: '\uDC00' }]] })).toThrow(/sustitutos/);
+  });
+
+  it('the shell sends as text only what the page may read without screening it; deeper values go as frames', () => {
+    const nested = (depth: number): unknown => {
+      let v: unknown = 'fondo';
+      for (let i = 0; i < depth; i++) v = { v };
+      return v;
+    };
+    const cases: Array<[string, WireMessage, 'text' | 'frame']> = [
+      ['a flat reply', { t: 'res', id: 1, ok: true, value: { content: 'ñ\\u' } }, 'text'],
+      ['a reply carrying a lone surrogate of a file', { t: 'res', id: 2, ok: true, value: 'a\uDC00b' }, 'text'],
+      ['an event', { t: 'evt', ch: 'x', payload: [{ text: 'hola' }] }, 'text'],
+      ['a reply nested 60 deep', { t: 'res', id: 3, ok: true, value: nested(60) }, 'text'],
+      ['a reply nested past the plain look', { t: 'res', id: 4, ok: true, value: nested(70) }, 'frame'],
+      ['a reply nested past the limit', { t: 'res', id: 5, ok: true, value: nested(MAX_DEPTH + 10) }, 'frame'],
+    ];
+    const texts: string[] = [];
+    for (const [name, msg, form] of cases) {
+      const item = encodeItem(msg);
+      expect(typeof item === 'string' ? 'text' : 'frame', name).toBe(form);
+      if (typeof item !== 'string') continue;
+      texts.push(item);
+      expect(decodeShellText(item), name).toEqual(decodeText(item));
+      expect(decodeShellText(item), name).toEqual([msg]);
+    }
+    const batch = packItems(texts);
+    expect(batch).toHaveLength(1);
+    expect(decodeShellText(batch[0] as string)).toEqual(decodeText(batch[0] as string));
   });
 
   it('keeps a "__proto__" key as data', () => {

@@ -152,9 +152,55 @@ function framedText(json: string, alloc: FrameAlloc): Uint8Array {
   return out.subarray(0, 4 + written);
 }
 
+/** What `withPlaceholders` answers for a value that needs the replacer's care. */
+const NEEDS_REPLACER: unique symbol = Symbol('needs-replacer');
+
+/**
+ * A copy of a value with each byte buffer replaced by its placeholder (the buffers taken into `buffers` in the
+ * order the engine's encoder meets them), so that the engine encodes it without a replacer, which would cost a
+ * call per value. Answers `NEEDS_REPLACER` for anything the replacer treats with care beyond that: a key that could
+ * be taken for the placeholder, an object with a `toJSON` (a Date aside), a lone surrogate in a request, a value
+ * nested deeper than the plain look goes. Other typed views are copied by their indices, as the encoder writes them.
+ */
+function withPlaceholders(v: unknown, strictText: boolean, buffers: Uint8Array[], depth: number): unknown {
+  if (typeof v === 'string') return strictText && ANY_SURROGATE.test(v) && LONE_SURROGATE.test(v) ? NEEDS_REPLACER : v;
+  if (!v || typeof v !== 'object' || v instanceof Date) return v;
+  if (isBytes(v)) {
+    const bytes = v instanceof Uint8Array ? v : new Uint8Array(v);
+    buffers.push(bytes);
+    return { [BUF_KEY]: buffers.length - 1, n: bytes.byteLength };
+  }
+  if (depth >= PLAIN_LOOK_MAX_DEPTH) return NEEDS_REPLACER;
+  if (Array.isArray(v)) {
+    const out: unknown[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      const c = withPlaceholders(v[i], strictText, buffers, depth + 1);
+      if (c === NEEDS_REPLACER) return c;
+      out[i] = c;
+    }
+    return out;
+  }
+  // A copy would lose a `toJSON` its prototype gives.
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return NEEDS_REPLACER;
+  const out: Record<string, unknown> = {};
+  for (const k in v) {
+    if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+    // "__proto__" is among these: a copy by assignment would not keep it as data.
+    if (mayBePlaceholderKey(k)) return NEEDS_REPLACER;
+    const c = withPlaceholders((v as Record<string, unknown>)[k], strictText, buffers, depth + 1);
+    if (c === NEEDS_REPLACER) return c;
+    out[k] = c;
+  }
+  return out;
+}
+
 export function encodeMessage(message: WireMessage, alloc: FrameAlloc = plainAlloc): Uint8Array {
   const strictText = message.t === 'req' || message.t === 'send';
   if (isPlainValue(message, strictText)) return framedText(JSON.stringify(message), alloc);
+  // Byte buffers in plain data (a provider request's body, a file's bytes): placeholders first, then the engine alone.
+  const taken: Uint8Array[] = [];
+  const copy = withPlaceholders(message, strictText, taken, 0);
+  if (copy !== NEEDS_REPLACER) return framed(UTF8_ENCODER.encode(JSON.stringify(copy)), taken, alloc);
   const buffers: Uint8Array[] = [];
   const json = JSON.stringify(message, function (this: any, key, value) {
     if (strictText && typeof value === 'string' && LONE_SURROGATE.test(value)) throw new Error(INVALID_TEXT);
@@ -458,6 +504,16 @@ export function decodeText(text: string): Array<WireMessage | WireRefusal> {
     if (escaped && isRequest(m) && holdsLoneSurrogate(m)) return new WireRefusal('text', requestId(m));
     return long && nestsPast(m, MAX_DEPTH) ? new WireRefusal('depth', requestId(m)) : m;
   });
+}
+
+/**
+ * The messages of a text message from the shell, for the page. The shell's encoder sends as text only values that
+ * nest no deeper than its plain look goes (far from `MAX_DEPTH`), and a reply or an event may carry any text, so
+ * nothing of `decodeText`'s screening applies: it screens what a page sends the shell.
+ */
+export function decodeShellText(text: string): WireMessage[] {
+  const root = JSON.parse(text) as unknown;
+  return (Array.isArray(root) ? root : [root]) as WireMessage[];
 }
 
 /** Size of an item for the batch limit (characters stand for bytes: near enough for ASCII-heavy JSON). */

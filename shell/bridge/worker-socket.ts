@@ -160,17 +160,26 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
       }
       // The frame is ours alone (freshly encoded): hand its memory over instead of copying it.
       const buf = typeof data === 'string' ? data : ((data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer) as ArrayBuffer);
-      // Calls made in one go leave in one message.
-      if (this.outbox.push(buf) === 1) {
+      // The first frame of the running code crosses at once; the ones made after it, before it yields, in one message.
+      if (!this.burst) {
+        this.burst = true;
         queueMicrotask(() => {
-          const batch = this.outbox;
-          this.outbox = [];
-          this.port.postMessage(
-            { op: 'send', data: batch },
-            batch.filter((d): d is ArrayBuffer => typeof d !== 'string'),
-          );
+          this.burst = false;
+          if (this.outbox.length) this.post(this.outbox.splice(0));
         });
+        this.post([buf]);
+        return;
       }
+      this.outbox.push(buf);
+    }
+
+    private burst = false;
+
+    private post(batch: Array<ArrayBuffer | string>): void {
+      this.port.postMessage(
+        { op: 'send', data: batch },
+        batch.filter((d): d is ArrayBuffer => typeof d !== 'string'),
+      );
     }
 
     close(): void {

@@ -53,6 +53,34 @@ describe('the shell’s private files are refused to page channels', () => {
     expect((await h.invoke('read-file', path.join(ud, 'notes.txt'))).content).toBe('libre');
   });
 
+  it('a read whose root is clear still has its own path screened, and a bare folder that holds them is refused', async () => {
+    const refused = { success: false, error: MSG_PRIVATE_PATH, code: 'private' };
+    fs.writeFileSync(path.join(elsewhere, 'a.txt'), 'a');
+    const cases: Array<[string, unknown, unknown]> = [
+      ['a private file under a clear root', { path: path.join(elsewhere, 'key-link'), containmentRoot: elsewhere }, refused],
+      ['the same, spelled through the linked folder', { path: path.join(elsewhere, 'ud-link', 'zod-secrets.json'), containmentRoot: elsewhere }, refused],
+      ['a root that is the data folder itself', { path: path.join(ud, 'notes.txt'), containmentRoot: ud }, refused],
+      ['the data folder as a bare path', ud, refused],
+      ['a free file under a clear root', { path: path.join(elsewhere, 'a.txt'), containmentRoot: elsewhere }, 'a'],
+    ];
+    for (const [name, request, expected] of cases) {
+      const reply = await h.invoke('read-file', request);
+      expect(typeof expected === 'string' ? reply.content : reply, name).toEqual(expected);
+    }
+  });
+
+  it('a link changed between two reads is followed where it points now', async () => {
+    fs.writeFileSync(path.join(elsewhere, 'libre.txt'), 'libre');
+    const link = path.join(elsewhere, 'enlace');
+    fs.symlinkSync(path.join(elsewhere, 'libre.txt'), link);
+    expect((await h.invoke('read-file', link)).content).toBe('libre');
+    expect((await h.invoke('read-file', { path: link, containmentRoot: elsewhere })).content).toBe('libre');
+    fs.rmSync(link);
+    fs.symlinkSync(path.join(ud, 'zod-secrets.json'), link);
+    expect(await h.invoke('read-file', link)).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+    expect(await h.invoke('read-file', { path: link, containmentRoot: elsewhere })).toEqual({ success: false, error: MSG_PRIVATE_PATH, code: 'private' });
+  });
+
   it('reads sent in one burst get the verdicts they get one at a time, in every path form, links included', async () => {
     fs.mkdirSync(path.join(elsewhere, 'src'));
     fs.writeFileSync(path.join(elsewhere, 'a.txt'), 'a');

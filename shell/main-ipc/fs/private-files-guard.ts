@@ -117,12 +117,17 @@ export function screenPrivatePaths(channel: string, args: unknown[]): { answer: 
   screenSharesTurn(row ? row.reads === true : READS_UNSCREENED.has(channel));
   if (!row) return null;
   const agent = channel === AGENT_TOOL_CHANNELS.confinePath || channel === AGENT_TOOL_CHANNELS.writeFile;
+  // The paths found to hold no private path: each is none either, so its spellings are not worked out a second time
+  // (a read given a bare path screens it both ways).
+  let clear: string[] | null = null;
   for (const v of row.tree?.(args) ?? []) {
-    if (typeof v === 'string' && v.trim() && coversShellPrivatePath(v)) return { answer: row.refusal };
+    if (typeof v !== 'string' || !v.trim()) continue;
+    if (coversShellPrivatePath(v)) return { answer: row.refusal };
+    (clear ??= []).push(v);
   }
   for (const v of row.exact?.(args) ?? []) {
     const p = agent ? named(args[0], v) : v;
-    if (typeof p === 'string' && p.trim() && isShellPrivatePath(p)) return { answer: row.refusal };
+    if (typeof p === 'string' && p.trim() && !clear?.includes(p) && isShellPrivatePath(p)) return { answer: row.refusal };
   }
   return null;
 }
