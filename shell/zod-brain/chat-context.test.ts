@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
-import { closeBrainEngine } from './engine';
+import { closeBrainEngine, getDb, runBrainWrite, writesIdle } from './engine';
 import {
   ZOD_BRAIN_INDEXABLE_EXT,
   extractBasenamesFromUserText,
@@ -174,6 +174,48 @@ describe('local resume listing', () => {
     expect(all.items).toHaveLength(8);
     expect(all.topicHint).toBe('zzz');
     expect((await env.brain('listObservationsForLocalResume', { rootPath: ' ' })).data).toEqual({ ok: false, error: 'rootPath requerido', items: [] });
+  });
+
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+  const titles = (out: any) => out.items.map((i: any) => i.title);
+
+  // What the list keeps of a project between sends (its newest rows, its session topic) is dropped by each of these.
+  it.each([
+    ['a new observation', (env: any, root: string) => env.brain('saveObservation', { rootPath: root, title: 'Nota nueva', content: 'recién guardada' }), ['Nota nueva', 'Nota 1', 'Nota 0'], ''],
+    ['a new session topic', (env: any, root: string) => env.brain('upsertZodSnapshot', { rootPath: root, workSessionJson: JSON.stringify({ topic: 'pagos' }) }), ['Nota 1', 'Nota 0'], 'pagos'],
+    ['a deleted observation', async () => runBrainWrite((await getDb())!, (d) => d.prepare(`DELETE FROM brain_observations WHERE title = 'Nota 1'`).run()), ['Nota 0'], ''],
+  ])('%s shows in the next list at once, and in the one made ready while idle', async (_name, change, after, topic) => {
+    const env = setupBrain();
+    const root = makeTempDir('zod-resume-');
+    for (let i = 0; i < 2; i++) await env.brain('saveObservation', { rootPath: root, title: `Nota ${i}`, content: `contenido ${i}` });
+    const ask = async () => (await env.brain('listObservationsForLocalResume', { rootPath: root, userText: 'zzqx', limit: 6 })).data;
+    expect(titles(await ask())).toEqual(['Nota 1', 'Nota 0']);
+    await change(env, root);
+    expect(titles(await ask())).toEqual(after);
+    expect((await ask()).topicHint).toBe(topic);
+    // Once the change's image landed and the thread is idle, the list is made again for the project last asked.
+    await writesIdle();
+    await turns(3);
+    const out = await ask();
+    expect(titles(out)).toEqual(after);
+    expect(out.topicHint).toBe(topic);
+  });
+
+  it('while idle it makes the list ready from what is stored, and never brings back a project deleted since', async () => {
+    const env = setupBrain();
+    const root = makeTempDir('zod-resume-');
+    await env.brain('saveObservation', { rootPath: root, title: 'Nota', content: 'contenido' });
+    await env.brain('listObservationsForLocalResume', { rootPath: root, userText: 'zzqx', limit: 6 });
+    const id = (await env.brain('listProjects')).data.find((p: any) => p.root_path === root).id;
+    expect((await env.brain('deleteProject', { brainProjectId: id })).data).toEqual({ ok: true });
+    await writesIdle();
+    await turns(3);
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT COUNT(*) AS n FROM brain_projects WHERE root_path = ?').get(root)).toEqual({ n: 0 });
+    // Asked again, the project comes back empty, as a first question about it always made it.
+    expect((await env.brain('listObservationsForLocalResume', { rootPath: root, userText: 'zzqx', limit: 6 })).data.items).toEqual([]);
   });
 
   it('a chat saved after every exchange shows once among the newest: its copies never push out a document imported before', async () => {

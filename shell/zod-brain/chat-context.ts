@@ -3,7 +3,7 @@
  * catalogue, observations, stored excerpts): no project file is read. Also the
  * observation list behind the chat's model-free "where were we" replies.
  */
-import { ensureProjectIdForPath, getDb, persistBrain, type BrainDb } from './engine';
+import { changeCount, ensureProjectIdForPath, getDb, onBrainClosed, onBrainWritesIdle, persistBrain, type BrainDb } from './engine';
 import { keptStatement } from './kept-statements';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
@@ -237,6 +237,47 @@ interface ResumeItem {
   via: 'fts' | 'recent';
 }
 
+/**
+ * What the resume's list takes from a project whatever the text: its id, the topic of its last work session and its
+ * newest observations. Kept for one project while the database is unchanged (a row written on it, or the database
+ * opened again, drops it) and made again once writes go idle, so a send's first question finds it ready.
+ */
+interface ResumeBase {
+  db: BrainDb;
+  changes: number;
+  root: string;
+  limit: number;
+  projectId: string;
+  topic?: string;
+  recent?: ObsRow[];
+}
+let resumeBase: ResumeBase | null = null;
+/** The project and size the list was last asked for: the one made ready while idle. */
+let lastAsked: { root: string; limit: number } | null = null;
+
+/** Asked only between transactions (each runs whole in one turn of the loop), so no rollback can undo what it saw. */
+function resumeBaseOf(db: BrainDb, root: string, limit: number, projectId: string): ResumeBase {
+  const changes = changeCount(db);
+  const kept = resumeBase;
+  if (kept && kept.db === db && kept.changes === changes && kept.root === root && kept.limit === limit) return kept;
+  resumeBase = { db, changes, root, limit, projectId };
+  return resumeBase;
+}
+
+const baseTopic = (db: BrainDb, base: ResumeBase) => (base.topic ??= workSessionTopic(getZodSnapshotRow(db, base.projectId)?.work_session_json, false));
+const baseRecent = (db: BrainDb, base: ResumeBase) => (base.recent ??= listRecentObservations(db, base.projectId, base.limit));
+
+function prepareResumeBase(db: BrainDb): void {
+  const asked = lastAsked;
+  if (!asked) return;
+  // Only a project that is there: making its row here would bring back one a write just deleted.
+  const row = keptStatement(db, 'SELECT id FROM brain_projects WHERE root_path = ?').get(asked.root) as { id: string } | undefined;
+  if (!row) return;
+  const base = resumeBaseOf(db, asked.root, asked.limit, row.id);
+  baseTopic(db, base);
+  baseRecent(db, base);
+}
+
 async function listObservationsForLocalResume(args: BrainArgs) {
   const started = Date.now();
   const root = normalizeBrainPath(args.rootPath);
@@ -245,8 +286,10 @@ async function listObservationsForLocalResume(args: BrainArgs) {
   if (!db) return { ok: false, error: 'Sin cerebro', items: [] };
   const projectId = ensureProjectIdForPath(db, root)!;
   const limit = observationLimit(args.limit);
+  lastAsked = { root, limit };
+  const base = resumeBaseOf(db, root, limit, projectId);
   let topic = typeof args.topicHint === 'string' ? args.topicHint.trim() : '';
-  if (!topic) topic = workSessionTopic(getZodSnapshotRow(db, projectId)?.work_session_json, false);
+  if (!topic) topic = baseTopic(db, base);
 
   const query = deriveBrainSearchQuery(args.userText);
   const queries: string[] = [];
@@ -273,7 +316,7 @@ async function listObservationsForLocalResume(args: BrainArgs) {
     }
   }
   if (items.length < limit) {
-    for (const r of listRecentObservations(db, projectId, limit)) {
+    for (const r of baseRecent(db, base)) {
       if (items.length >= limit) break;
       add(r, 'recent');
     }
@@ -281,6 +324,13 @@ async function listObservationsForLocalResume(args: BrainArgs) {
   return { ok: true, items, topicHint: topic, elapsedMs: Date.now() - started };
 }
 
+function forgetResumeBase(): void {
+  resumeBase = null;
+  lastAsked = null;
+}
+
 export function registerChatContextMethods(): void {
+  onBrainWritesIdle(prepareResumeBase);
+  onBrainClosed(forgetResumeBase);
   registerBrainMethods({ resolveFastChatContext, listObservationsForLocalResume });
 }

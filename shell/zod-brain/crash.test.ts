@@ -227,4 +227,18 @@ describe('two shells on one home', () => {
     expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'b-2' })).data).toMatchObject({ found: true, value: 'segunda' });
     for (const key of ['b-0', 'b-1']) expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key })).data.found).toBe(false);
   }, 30000);
+
+  it("the list of a project kept by the reader is made again from the writer's next image", async () => {
+    const home = makeTempDir('zod-two-home-');
+    const root = '/w/app';
+    const writer = startShell(home, makeTempDir('zod-two-ud-a-'));
+    expect(await writer.nextLine()).toBe('ready');
+    expect((await writer.send('saveObservation', { rootPath: root, title: 'Nota 0', content: 'primera' })).ok).toBe(true);
+    const reader = setupBrain({ home, userData: makeTempDir('zod-two-ud-b-') });
+    const titles = async () => (await reader.brain('listObservationsForLocalResume', { rootPath: root, userText: 'zzqx', limit: 6 })).data.items.map((i: { title: string }) => i.title);
+    expect(await titles()).toEqual(['Nota 0']);
+    expect(await titles()).toEqual(['Nota 0']);
+    expect((await writer.send('saveObservation', { rootPath: root, title: 'Nota 1', content: 'segunda' })).ok).toBe(true);
+    expect(await titles()).toEqual(['Nota 1', 'Nota 0']);
+  }, 30000);
 });

@@ -415,6 +415,30 @@ function settleIdle(): void {
   idleWaiters = [];
   for (const w of waiters) w();
   reopenIfDropped();
+  if (state.db && writesIdleListeners.length) setImmediate(runWritesIdleListeners);
+}
+
+/** What the families make again for the next request once every image owed has landed. */
+const writesIdleListeners: Array<(db: BrainDb) => void> = [];
+
+/**
+ * Run `listener` with the current database whenever writes go idle, in a later turn of the loop than the last
+ * image, so a request already waiting is served first. Nothing it does may change the database.
+ */
+export function onBrainWritesIdle(listener: (db: BrainDb) => void): void {
+  if (!writesIdleListeners.includes(listener)) writesIdleListeners.push(listener);
+}
+
+function runWritesIdleListeners(): void {
+  const db = state.db;
+  if (!db || !db.open || openBatch || inFlight || flushScheduled) return;
+  for (const listener of writesIdleListeners) {
+    try {
+      listener(db);
+    } catch (err) {
+      console.warn('[zod-brain] Preparación en reposo fallida:', errorText(err));
+    }
+  }
 }
 
 /** Reading the file and running the schema step cost milliseconds: they are spent once writes are idle, not by the next request. */

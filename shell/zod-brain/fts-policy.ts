@@ -30,9 +30,38 @@ export function ftsQuotedQuery(text: unknown): string {
     .join(' ');
 }
 
+/** A letter or digit of any script, or "_". */
+let wordCharPattern: RegExp | null = null;
+
+/**
+ * Whether one character (a whole code point) is a letter, a digit or "_". Below 128 it is told by its code: the
+ * pattern for every script costs about a millisecond to compile, and the engine drops its compiled form at a full
+ * collection, so a search that ran it on each text paid that again on most sends.
+ */
+function isWordChar(ch: string): boolean {
+  const c = ch.charCodeAt(0);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+  return (wordCharPattern ??= /^[\p{L}\p{N}_]$/u).test(ch);
+}
+
+/** The code point that ends just before `at`, or '' at the start. */
+function codePointBefore(s: string, at: number): string {
+  if (at <= 0) return '';
+  const low = s.charCodeAt(at - 1);
+  const high = at >= 2 ? s.charCodeAt(at - 2) : 0;
+  return low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff ? s.slice(at - 2, at) : s[at - 1];
+}
+
 /** A term that names a file or folder: a slash, or a dot between word characters (guia.md). */
 export function ftsHasPathTerm(text: unknown): boolean {
-  return /[\\/]|[\p{L}\p{N}_]\.[\p{L}\p{N}_]/u.test(ftsCleanQuery(text));
+  const s = ftsCleanQuery(text);
+  if (s.includes('/') || s.includes('\\')) return true;
+  for (let at = s.indexOf('.'); at !== -1; at = s.indexOf('.', at + 1)) {
+    const before = codePointBefore(s, at);
+    const next = s.codePointAt(at + 1);
+    if (before && next !== undefined && isWordChar(before) && isWordChar(String.fromCodePoint(next))) return true;
+  }
+  return false;
 }
 
 export type FtsPath = 'fts' | 'fts-quoted';

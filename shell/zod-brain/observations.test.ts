@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../tests/fakes/shell/platform';
 import { setupBrain } from '../../tests/fakes/shell/brain';
 import { getDb, closeBrainEngine } from './engine';
-import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, ftsSurelyRefused, runFtsAttempts } from './fts-policy';
+import { ftsCleanQuery, ftsEscapeQuery, ftsHasPathTerm, ftsMatchAttempts, ftsQuotedQuery, ftsSurelyRefused, runFtsAttempts } from './fts-policy';
 import { computeObservationContentHash, inspectorLimit } from './observations';
 import { shouldMirrorSddObservationType } from './outbox-hooks';
 
@@ -26,6 +26,41 @@ describe('full-text query rule', () => {
     expect(ftsEscapeQuery(input)).toBe(clean);
     expect(ftsQuotedQuery(input)).toBe(quoted);
     expect(ftsMatchAttempts(input).map((a) => a.path)).toEqual(paths);
+  });
+
+  it.each([
+    ['docs/guia', true],
+    ['C:\\obra\\plan', true],
+    ['abrí foo.ts', true],
+    ['a_b._c', true],
+    ['versión 1.5', true],
+    ['Contá hasta doce, vuelta 8', false],
+    ['fin de la frase.', false],
+    ['. empieza con punto', false],
+    ['a. b y a .b', false],
+    ['a..b', false],
+    ['...', false],
+    ['', false],
+    // Letters and digits of other scripts, and characters past the basic plane, count as word characters.
+    ['está.bien', true],
+    ['mañana.ñ', true],
+    ['ª.b', true],
+    ['x.º', true],
+    ['٣.٤', true],
+    ['文档.说明', true],
+    ['𝒳.y', true],
+    ['y.𝒳', true],
+    // Neither a symbol nor half of a character is a word character.
+    ['😀.a', false],
+    ['a.😀', false],
+    ['€.a', false],
+    ['a.\ud835', false],
+    ['\udcb3.a', false],
+    ['"x".y', false],
+  ])('%j names a path: %s', (text, names) => {
+    expect(ftsHasPathTerm(text)).toBe(names);
+    // The rule as one pattern over the cleaned text, as it reads.
+    expect(/[\\/]|[\p{L}\p{N}_]\.[\p{L}\p{N}_]/u.test(ftsCleanQuery(text))).toBe(names);
   });
 
   it('turns texts that raw FTS5 syntax rejects into queries that run, and keeps operators for those it accepts', () => {
