@@ -21,8 +21,6 @@ import {
 } from '../chat';
 import { bumpSddPanelRefresh, openSddFlowPanel } from '../../services/zod/sdd/core/sdd-flow-panel';
 import { agentModeStore, shouldOfferAgentModeOnOpen } from '../../services/zod/tools/agent-tools/agent-mode';
-import { keepAgentModePerProject } from '../../services/zod/tools/agent-tools/project-agent-mode';
-import { createChatBridgeClient } from '../../services/zod/chat/core/chat-bridge';
 import { ZOD_EVENTS } from '../../services/zod/chat/core/overlays';
 import { SddWorkSnapshotChip } from '../chat/SddWorkSnapshotChip';
 import { ImplementationProgressPill } from './ImplementationProgressPill';
@@ -138,11 +136,6 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   if (ctx?.isLoading) turnStartedAt.current ??= Date.now();
   else turnStartedAt.current = null;
   const openedRoot = ctx?.rootPath ?? null;
-  // The mode last chosen in this project comes back with it, whatever the browser kept.
-  useEffect(() => {
-    const kv = openedRoot ? createChatBridgeClient()?.sessionStores : null;
-    return kv && openedRoot ? keepAgentModePerProject(openedRoot, agentModeStore, kv).stop : undefined;
-  }, [openedRoot]);
   useEffect(() => {
     if (!openedRoot) return undefined;
     const t = setTimeout(() => {

@@ -17,5 +17,4 @@ export const ZOD_PROJECT_KV_KEYS = Object.freeze({
   cloudDeliveryWorkspaceState: 'cloudDeliveryWorkspaceState',
   stackAdvisorOpenHandled: 'stackAdvisorOpenHandled',
   e2eTestTarget: 'e2eTestTarget',
-  chatAgentMode: 'chatAgentMode',
 } as const);
