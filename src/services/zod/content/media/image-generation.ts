@@ -198,6 +198,7 @@ export const IMAGE_SLASH_ROWS: SlashCommandRow<Record<string, never>>[] = [
     alsoAnswers: 'un pedido en lenguaje natural de una imagen («creá una imagen de…», «dibujá una ilustración…»)',
     plainText: true,
     menu: [{ command: '/imagen', position: 1115, icon: '🖼️', description: 'Generar una imagen desde un texto o un JSON de spec', argumentHint: 'prompt' }],
+    mayTake: (ctx) => detectImageGenerationRequest(str((ctx.text as string | undefined) ?? ctx.trimmedEarly)) !== null,
     handler: () => (ctx) => handleImageGenerationSlash(ctx),
   },
 ];

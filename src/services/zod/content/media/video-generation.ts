@@ -256,6 +256,7 @@ export const VIDEO_SLASH_ROWS: SlashCommandRow<Record<string, never>>[] = [
     alsoAnswers: 'un pedido en lenguaje natural de un video desde una imagen («creá un video de ruta/still.png …»)',
     plainText: true,
     menu: [{ command: '/video', position: 1116, icon: '🎬', description: 'Animar una imagen en un video corto con un prompt', argumentHint: 'ruta/still.png prompt' }],
+    mayTake: (ctx) => detectVideoGenerationRequest(str((ctx.text as string | undefined) ?? ctx.trimmedEarly)) !== null,
     handler: () => (ctx) => handleVideoGenerationSlash(ctx),
   },
 ];

@@ -11,8 +11,8 @@ import type { HookBridge } from '../hooks/hook-runner';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
 import { handleSkillFindMessage, type SearchOptions } from './skills-directory';
 import type { ZodSkillsIndexService } from './skills-index';
-import { handleSuggestedInstallMessage } from './stack-advisor';
-import { handleFlowSkillMessage } from './flow-skills';
+import { classifySuggestedInstallIntent, handleSuggestedInstallMessage } from './stack-advisor';
+import { handleFlowSkillMessage, mayBeFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
 import { loadCatalogAddressSettings } from './catalog-settings';
 import { sharedBy } from '../../platform/command-rows/rows';
@@ -142,7 +142,16 @@ export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
     aliases: ['/stack-install-all', '/stack-install-mcps', '/stack-install-skills', '/stack-install-agents'],
     alsoAnswers: 'el pedido en lenguaje natural de instalar lo sugerido por el Stack Advisor',
     plainText: true,
+    mayTake: (ctx) => classifySuggestedInstallIntent(ctx.trimmedEarly) !== null,
     handler: pick(2),
   },
-  { id: 'flow-skill', priority: 206, words: ['/flow-skill'], alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo', plainText: true, handler: pick(3) },
+  {
+    id: 'flow-skill',
+    priority: 206,
+    words: ['/flow-skill'],
+    alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo',
+    plainText: true,
+    mayTake: (ctx) => mayBeFlowSkillMessage(ctx.trimmedEarly),
+    handler: pick(3),
+  },
 ];
