@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifySessionTier,
+  extractDocumentNames,
   extractTextPaths,
   decideStateEscalation,
   formatStateSwitchNotice,
@@ -55,6 +56,13 @@ describe('paths named in a text', () => {
     ['abrí https://a.com/x.html y docs/a.py', ['docs/a.py']],
     ['versión 1.2 del plan', []],
   ])('%j', (text, want) => expect(extractTextPaths(text)).toEqual(want));
+
+  it.each<[string, string[]]>([
+    ['Contá hasta doce, vuelta 3', []],
+    ['actualizá el readme y el ROADMAP', ['readme.md', 'ROADMAP.md']],
+    ['abrí README.md', []],
+    ['el informe de Viabilidad', ['Viabilidad.md']],
+  ])('documents named without extension: %j', (text, want) => expect(extractDocumentNames(text)).toEqual(want));
 });
 
 describe('state escalation and its notice', () => {

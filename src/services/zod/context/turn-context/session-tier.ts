@@ -105,6 +105,8 @@ const DEV_VERB = /\b(?:implementa|desarrolla|crea)\b/i;
 const PATH_PATTERN = /(?:^|[\s`'"([<])(?:\.{0,2}[\\/])?((?:[\w@.-]+[\\/])*[\w@-][\w@.-]*\.[A-Za-z][A-Za-z0-9]{0,7})(?=$|[\s`'"),:;\]>!?]|\.(?:\s|$))/g;
 const EXTENSION_DOT = /\.[A-Za-z]/;
 const DOC_NAMES = /\b(README|CHANGELOG|CONTRIBUTING|ROADMAP|AGENTS|viabilidad)\b(?!\.[A-Za-z])/gi;
+// The same names, asked once: a global pattern's scan makes a copy of it each time, and most texts name none.
+const NAMES_A_DOCUMENT = new RegExp(DOC_NAMES.source, 'i');
 
 function cleanPath(p: string): string {
   return p.replace(/\\/g, '/').replace(/^\/+/, '').trim();
@@ -128,6 +130,7 @@ export function extractTextPaths(text: string): string[] {
 /** Document names the text names without their extension ("README" → "README.md"). */
 export function extractDocumentNames(text: string): string[] {
   const t = typeof text === 'string' ? text : '';
+  if (!NAMES_A_DOCUMENT.test(t)) return [];
   return [...t.matchAll(DOC_NAMES)].map((m) => `${m[1]}.md`);
 }
 
