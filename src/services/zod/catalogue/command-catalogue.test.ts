@@ -251,7 +251,7 @@ describe('the screens of the plain-text rows', () => {
   const screened = () => chainRows().filter((r) => r.mayTake);
 
   it('only plain-text rows have a screen', () => {
-    expect(screened().map((r) => r.id)).toEqual(expect.arrayContaining(['stack-install', 'flow-skill', 'video', 'imagen', 'news-digest']));
+    expect(screened().map((r) => r.id)).toEqual(expect.arrayContaining(['skill-find', 'stack-install', 'flow-skill', 'video', 'imagen', 'news-digest']));
     for (const r of screened()) expect(r.plainText, r.id).toBe(true);
   });
 
@@ -262,22 +262,30 @@ describe('the screens of the plain-text rows', () => {
     ['imagen', ['creá una imagen de un faro', 'dibujá una ilustración de un gato']],
     ['video', ['animá un clip del faro', 'creá un video de ruta/still.png con olas']],
     ['news-digest', ['busca en internet la última noticia sobre la inflación en Chile y crea un informe', 'dame noticias recientes sobre energía solar']],
+    ['skill-find', ['Instalar #1', 'busca un skill para docker deploy']],
   ])('%s lets through the texts its handler takes', (id, texts) => {
     for (const text of texts) expect(rowOf(id).mayTake!(ctxFor(text)), text).toBe(true);
   });
 
   // A screen only spares a refusal: every text it stops, the row's own handler leaves too.
-  it.each(['Contá hasta doce, vuelta 3', '¿cómo instalo los MCP sugeridos?', 'instalá react', 'arreglá el login', 'generá fotos de la playa', 'noticia sobre x', 'explicá el README'])(
-    'a text a screen stops is one its handler leaves: %j',
-    async (text) => {
-      const scope = buildScope(slashRegistryView);
-      for (const row of screened()) {
-        if (row.mayTake!(ctxFor(text))) continue;
-        const handler = handlerOf(row, deps(), scope);
-        expect(handler && (await handler(ctxFor(text))), `${row.id}: ${text}`).toBe(false);
-      }
-    },
-  );
+  it.each([
+    'Contá hasta doce, vuelta 3',
+    '¿cómo instalo los MCP sugeridos?',
+    'instalá react',
+    'arreglá el login',
+    'generá fotos de la playa',
+    'noticia sobre x',
+    'explicá el README',
+    'busca un skill para el flujo de caja del proyecto',
+    'Instalar ahora',
+  ])('a text a screen stops is one its handler leaves: %j', async (text) => {
+    const scope = buildScope(slashRegistryView);
+    for (const row of screened()) {
+      if (row.mayTake!(ctxFor(text))) continue;
+      const handler = handlerOf(row, deps(), scope);
+      expect(handler && (await handler(ctxFor(text))), `${row.id}: ${text}`).toBe(false);
+    }
+  });
 
   it('a plain text skips the handler its screen stops and reaches the one it lets through; a command word is not screened', async () => {
     const stopped = vi.fn(async () => true);

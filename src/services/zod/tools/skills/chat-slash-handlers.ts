@@ -9,7 +9,7 @@ import type { ChatRecord } from '../../platform/command-rows/types';
 import { runHooksSlashCommand } from '../hooks/hooks-manage';
 import type { HookBridge } from '../hooks/hook-runner';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { handleSkillFindMessage, type SearchOptions } from './skills-directory';
+import { handleSkillFindMessage, mayBeSkillFindMessage, type SearchOptions } from './skills-directory';
 import type { ZodSkillsIndexService } from './skills-index';
 import { classifySuggestedInstallIntent, handleSuggestedInstallMessage } from './stack-advisor';
 import { handleFlowSkillMessage, mayBeFlowSkillMessage } from './flow-skills';
@@ -133,7 +133,16 @@ type RowDeps = SkillsHooksSlashOptions;
 const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'skillsHooks', () => skillsHooksHandlerSet(d))[i];
 
 export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
-  { id: 'skill-find', priority: 203, words: ['/skill-find', '/skill-install'], aliases: ['/buscar-skill'], alsoAnswers: 'los chips de instalación de una búsqueda', plainText: true, handler: pick(0) },
+  {
+    id: 'skill-find',
+    priority: 203,
+    words: ['/skill-find', '/skill-install'],
+    aliases: ['/buscar-skill'],
+    alsoAnswers: 'los chips de instalación de una búsqueda',
+    plainText: true,
+    mayTake: (ctx) => mayBeSkillFindMessage(ctx.trimmedEarly),
+    handler: pick(0),
+  },
   { id: 'hooks', priority: 204, words: ['/hooks'], handler: pick(1) },
   {
     id: 'stack-install',
