@@ -192,5 +192,11 @@ describe('the chat composer', () => {
     expect(await play('caret')).toEqual({ start: 4, end: 4, focused: true });
     await page.keyboard.type('!');
     expect(await play<string>('store')).toBe('hola! mundo');
+    // A caret moved by keys alone stays where it is when the shown text changes from outside (dictation).
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.evaluate(() => (window as any).composerPlay.show({ rootPath: '/proyecto', interim: 'dicho' }));
+    await page.waitForFunction(() => (window as any).composerPlay.textarea() === 'hola! mundo dicho');
+    expect(await play('caret')).toEqual({ start: 3, end: 3, focused: true });
   });
 });

@@ -212,12 +212,18 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [displayed, chatInputRef, restoreSelection]);
 
   // Callers that move the caret fire a native select event; React's onSelect does not hear dispatched ones.
+  // The caret after a key is kept from the element's own keyup too: a React keyup listener would build a
+  // synthetic event for every key released, the Enter that sends included.
   useEffect(() => {
     const el = chatInputRef.current;
     if (!el) return;
     const onNativeSelect = () => saveSelection(el);
     el.addEventListener('select', onNativeSelect);
-    return () => el.removeEventListener('select', onNativeSelect);
+    el.addEventListener('keyup', onNativeSelect);
+    return () => {
+      el.removeEventListener('select', onNativeSelect);
+      el.removeEventListener('keyup', onNativeSelect);
+    };
   }, [chatInputRef, saveSelection]);
 
   const notice = () => {
@@ -323,7 +329,6 @@ export function ChatComposer(props: ChatComposerProps) {
           onChange={onChange}
           onKeyDown={onKeyDown}
           onSelect={(e) => saveSelection(e.currentTarget)}
-          onKeyUp={(e) => saveSelection(e.currentTarget)}
           onClick={(e) => saveSelection(e.currentTarget)}
           onFocus={onFocus}
           onBlur={onBlur}

@@ -76,7 +76,8 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
     // The project reads of the tools leave before the settings are awaited (or were begun at Enter by this send).
     const reads = turnToolReadsFor(rootPath, bridge);
     // The project's database link is read only for a question about a database, alongside the settings.
-    const dbLink = mayAskDatabase(userText) ? readDbPointer(rootPath, bridge as DbBridge) : null;
+    const dbAsked = mayAskDatabase(userText);
+    const dbLink = dbAsked ? readDbPointer(rootPath, bridge as DbBridge) : null;
     let settings: unknown = {};
     try {
       settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {};
@@ -97,7 +98,7 @@ export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOpt
       forceIncludeMcpIds: forceIncludeMcpIds as string[] | undefined,
       attachedMcpIds,
       hasDbConnection: dbLinked,
-      dbQueryLikely: mayAskDatabase(userText),
+      dbQueryLikely: dbAsked,
       mcpWordTests: ECOSYSTEM_MCP_WORD_TESTS,
     });
     // A terminal turn, a greeting on the fast path, or a request to plan or build that names no MCP word gets no MCP tools:

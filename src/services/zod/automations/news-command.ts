@@ -57,5 +57,13 @@ function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
 type RowDeps = NewsCommandDeps;
 
 export const NEWS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
-  { id: 'news-digest', priority: 730, words: [], alsoAnswers: 'un pedido en lenguaje natural de las últimas noticias de un tema', plainText: true, handler: (d) => newsHandlerSet(d) },
+  {
+    id: 'news-digest',
+    priority: 730,
+    words: [],
+    alsoAnswers: 'un pedido en lenguaje natural de las últimas noticias de un tema',
+    plainText: true,
+    mayTake: (ctx) => detectNewsRequest(String(ctx.trimmedEarly ?? '').trim()) !== null,
+    handler: (d) => newsHandlerSet(d),
+  },
 ];

@@ -245,3 +245,63 @@ describe('the lookup of one text', () => {
     expect(d.knows('/deploy')).toBe(false);
   });
 });
+
+describe('the screens of the plain-text rows', () => {
+  const rowOf = (id: string) => SLASH_COMMAND_REGISTRY.find((r) => r.id === id)!;
+  const screened = () => chainRows().filter((r) => r.mayTake);
+
+  it('only plain-text rows have a screen', () => {
+    expect(screened().map((r) => r.id)).toEqual(expect.arrayContaining(['skill-find', 'stack-install', 'flow-skill', 'video', 'imagen', 'news-digest']));
+    for (const r of screened()) expect(r.plainText, r.id).toBe(true);
+  });
+
+  // Texts each handler takes without a command word: its screen lets every one through.
+  it.each([
+    ['stack-install', ['instalá los MCP sugeridos', 'instalá todas las sugerencias sugeridas', 'instalá los skills sugeridos', 'agregá los agentes recomendados']],
+    ['flow-skill', ['skill del proyecto en el marketplace con flujo', 'crea el skill de flujo de pedidos si no existe']],
+    ['imagen', ['creá una imagen de un faro', 'dibujá una ilustración de un gato']],
+    ['video', ['animá un clip del faro', 'creá un video de ruta/still.png con olas']],
+    ['news-digest', ['busca en internet la última noticia sobre la inflación en Chile y crea un informe', 'dame noticias recientes sobre energía solar']],
+    ['skill-find', ['Instalar #1', 'busca un skill para docker deploy']],
+  ])('%s lets through the texts its handler takes', (id, texts) => {
+    for (const text of texts) expect(rowOf(id).mayTake!(ctxFor(text)), text).toBe(true);
+  });
+
+  // A screen only spares a refusal: every text it stops, the row's own handler leaves too.
+  it.each([
+    'Contá hasta doce, vuelta 3',
+    '¿cómo instalo los MCP sugeridos?',
+    'instalá react',
+    'arreglá el login',
+    'generá fotos de la playa',
+    'noticia sobre x',
+    'explicá el README',
+    'busca un skill para el flujo de caja del proyecto',
+    'Instalar ahora',
+  ])('a text a screen stops is one its handler leaves: %j', async (text) => {
+    const scope = buildScope(slashRegistryView);
+    for (const row of screened()) {
+      if (row.mayTake!(ctxFor(text))) continue;
+      const handler = handlerOf(row, deps(), scope);
+      expect(handler && (await handler(ctxFor(text))), `${row.id}: ${text}`).toBe(false);
+    }
+  });
+
+  it('a plain text skips the handler its screen stops and reaches the one it lets through; a command word is not screened', async () => {
+    const stopped = vi.fn(async () => true);
+    const passed = vi.fn(async () => true);
+    const rows: Row[] = [
+      { id: 'stopped', plainText: true, priority: 1, words: ['/parar'], alsoAnswers: 'prueba', mayTake: () => false, handler: () => stopped },
+      { id: 'passed', plainText: true, priority: 2, words: [], alsoAnswers: 'prueba', mayTake: (ctx) => ctx.trimmedEarly.includes('pasa'), handler: () => passed },
+    ];
+    const dispatch = buildSlashDispatch(deps(), rows);
+    const tried: string[] = [];
+    expect(await dispatch.run(ctxFor('esto no'), parseCommandWord('esto no'), tried)).toBeNull();
+    expect(tried).toEqual(['stopped', 'passed']);
+    expect(await dispatch.run(ctxFor('esto pasa'), parseCommandWord('esto pasa'))).toBe('passed');
+    expect(stopped).not.toHaveBeenCalled();
+    expect(passed).toHaveBeenCalledTimes(1);
+    expect(await dispatch.run(ctxFor('/parar ya'), parseCommandWord('/parar ya'))).toBe('stopped');
+    expect(stopped).toHaveBeenCalledTimes(1);
+  });
+});

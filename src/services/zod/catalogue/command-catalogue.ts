@@ -262,16 +262,18 @@ export function buildSlashDispatch(deps: CatalogueSlashDeps, rows: readonly Row[
   return {
     knows: (word) => known.has(word.toLowerCase()),
     async run(ctx, command, tried = []) {
-      const ask = async (list: typeof built) => {
+      const ask = async (list: typeof built, screened: boolean) => {
         for (const b of list) {
           if (tried.includes(b.row.id)) continue;
           tried.push(b.row.id);
+          // A handler that surely leaves the text is not awaited for it.
+          if (screened && b.row.mayTake && !b.row.mayTake(ctx)) continue;
           if (await b.handler(ctx)) return b.row.id;
         }
         return null;
       };
-      if (command.word === null) return ask(plain);
-      return ask(byWord.get(command.word) ?? unowned);
+      if (command.word === null) return ask(plain, true);
+      return ask(byWord.get(command.word) ?? unowned, false);
     },
   };
 }

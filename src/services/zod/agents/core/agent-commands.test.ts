@@ -187,6 +187,18 @@ describe('agent wizard', () => {
     expect(registered).toHaveLength(1);
   });
 
+  it('a line in words is left to the model until a wizard is open, and then answers it', async () => {
+    const h = createAgentSlashHandlers(
+      { isTrusted: async () => true, router: { getAgentsEcosystemListing: async () => [], registerAgent: async (a) => ({ ok: true, id: String(a.id) }) } },
+      { pending: new PendingDelegationStore(), wizard: new Map() },
+    );
+    const c = chat();
+    expect(await h(c.ctx('Especialista React (integrado)'))).toBe(false);
+    expect(c.last()).toBe('');
+    await h(c.ctx('/agente-eco'));
+    expect(await h(c.ctx('Especialista React (integrado)'))).toBe(true);
+  });
+
   describe('an open wizard answers only lines typed in its own conversation', () => {
     const wizardHandler = () =>
       createAgentSlashHandlers(

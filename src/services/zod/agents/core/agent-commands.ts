@@ -496,6 +496,8 @@ export function createAgentSlashHandlers(deps: AgentSlashDeps, shared: Shared): 
     const text = textOf(ctx);
     const root = rootOf(ctx);
     let active = root ? shared.wizard.get(root) : undefined;
+    // Without an open wizard only this row's commands are its own, and each one starts with its slash word.
+    if (!active && !text.startsWith('/')) return false;
     const eco = afterWord(text, ['/agente-eco']);
     // Only a line typed in the conversation that shows the wizard answers it; a slash command is a command.
     const answers = !!active && mayAnswerPendingQuestion(text, ctx.getMessages?.(), active.token);

@@ -32,13 +32,16 @@ const ACTIONS: ReadonlyArray<{ label: string; action: ChipAction }> = [
   { label: 'Refinar: …', action: { kind: 'fill', text: 'Refinar: ' } },
 ];
 
+// Every send is looked up here: the labels are put in lower case once.
+const ACTION_BY_LABEL = new Map<string, ChipAction>();
+for (const a of ACTIONS) if (!ACTION_BY_LABEL.has(a.label.toLowerCase())) ACTION_BY_LABEL.set(a.label.toLowerCase(), a.action);
+
 export function chipActionOf(text: unknown): ChipAction | null {
   if (typeof text !== 'string') return null;
   // «Abrir en panel» of a note the chat created: the notes panel opens on it.
   const note = parseOpenNotesPanelAction(text);
   if (note.handled) return { kind: 'open-notes', scope: note.scope, slug: note.slug };
-  const t = text.trim().toLowerCase();
-  return ACTIONS.find((a) => a.label.toLowerCase() === t)?.action ?? null;
+  return ACTION_BY_LABEL.get(text.trim().toLowerCase()) ?? null;
 }
 
 /**

@@ -10,6 +10,7 @@ describe('image requests', () => {
     ['/imagenes faro', null],
     ['creá una imagen de un faro', { kind: 'nl' }],
     ['generá fotos de la playa', null],
+    ['creá un logo para la tienda', null],
     ['Sos el clasificador de **ZOD Seguimientos**: creá una imagen', null],
     ['', null],
   ])('%s', (text, expected) => {

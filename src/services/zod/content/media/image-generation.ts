@@ -64,9 +64,10 @@ export function detectImageGenerationRequest(textArg: string): ImageRequest | nu
   for (const c of BY_LENGTH) {
     if (lower.startsWith(c) && !/[\p{L}\p{N}_-]/u.test(text[c.length] ?? '')) return { kind: 'slash', command: c, rest: text.slice(c.length).trim() };
   }
-  if (FOLLOW_UPS.test(text)) return null;
-  const verbs = wordStarts(text, VERBS);
+  // A request in words names an image: most messages name none, and are not looked at further.
   const nouns = wordStarts(text, NOUNS);
+  if (!nouns.length || FOLLOW_UPS.test(text)) return null;
+  const verbs = wordStarts(text, VERBS);
   return verbs.some((v) => nouns.some((n) => Math.abs(v - n) <= 48)) ? { kind: 'nl', rest: text } : null;
 }
 
@@ -198,6 +199,7 @@ export const IMAGE_SLASH_ROWS: SlashCommandRow<Record<string, never>>[] = [
     alsoAnswers: 'un pedido en lenguaje natural de una imagen («creá una imagen de…», «dibujá una ilustración…»)',
     plainText: true,
     menu: [{ command: '/imagen', position: 1115, icon: '🖼️', description: 'Generar una imagen desde un texto o un JSON de spec', argumentHint: 'prompt' }],
+    mayTake: (ctx) => detectImageGenerationRequest(str((ctx.text as string | undefined) ?? ctx.trimmedEarly)) !== null,
     handler: () => (ctx) => handleImageGenerationSlash(ctx),
   },
 ];

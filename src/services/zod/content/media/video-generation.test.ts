@@ -12,6 +12,7 @@ describe('video requests', () => {
     ['/videos de ayer', null],
     ['/video-foo x', null],
     ['animá un clip del faro', { kind: 'nl', command: 'nl' }],
+    ['animá el botón de la tienda', null],
     ['genera resúmenes de cada reunión del trimestre pasado con todos los detalles y un video', null],
     ['```zod-seguimientos-json\ncreá un video```', null],
     ['', null],

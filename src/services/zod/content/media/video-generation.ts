@@ -80,9 +80,10 @@ export function detectVideoGenerationRequest(textArg: string): VideoRequest | nu
     const forced = m[2] ? engineFromWord(m[2]) : undefined;
     return { kind: 'slash', command: `${m[1].toLowerCase()}${m[2] ? `-${m[2].toLowerCase()}` : ''}`, rest: text.slice(m[0].length).trim(), ...(forced ? { forceProvider: forced } : {}) };
   }
-  if (FOLLOW_UPS.test(text)) return null;
-  const verbs = wordStarts(text, VERBS);
+  // A request in words names a video: most messages name none, and are not looked at further.
   const nouns = wordStarts(text, NOUNS);
+  if (!nouns.length || FOLLOW_UPS.test(text)) return null;
+  const verbs = wordStarts(text, VERBS);
   return verbs.some((v) => nouns.some((n) => Math.abs(v - n) <= 56)) ? { kind: 'nl', command: 'nl', rest: text } : null;
 }
 
@@ -256,6 +257,7 @@ export const VIDEO_SLASH_ROWS: SlashCommandRow<Record<string, never>>[] = [
     alsoAnswers: 'un pedido en lenguaje natural de un video desde una imagen («creá un video de ruta/still.png …»)',
     plainText: true,
     menu: [{ command: '/video', position: 1116, icon: '🎬', description: 'Animar una imagen en un video corto con un prompt', argumentHint: 'ruta/still.png prompt' }],
+    mayTake: (ctx) => detectVideoGenerationRequest(str((ctx.text as string | undefined) ?? ctx.trimmedEarly)) !== null,
     handler: () => (ctx) => handleVideoGenerationSlash(ctx),
   },
 ];

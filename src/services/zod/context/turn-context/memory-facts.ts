@@ -28,16 +28,23 @@ export const MEMORY_SAVE_ERROR = 'Texto vacío o demasiado largo';
 
 const CMD = '\\/(?:memoria|memory)';
 
+// Built once: every message is parsed for these, and the command word starts each one.
+const CMD_ADD = new RegExp(`^${CMD}\\s+add\\s+([\\s\\S]+)$`, 'i');
+const CMD_BODY = new RegExp(`^${CMD}\\s+([^\\n]+)$`, 'i');
+const CMD_OPEN = new RegExp(`^${CMD}\\s*$`, 'i');
+const CMD_LIST = new RegExp(`^${CMD}\\s+list\\s*$`, 'i');
+const CMD_CLEAR = new RegExp(`^${CMD}\\s+clear\\s*$`, 'i');
+
 export function parseMemoryCommand(text: string): MemoryCommand {
   const t = String(text ?? '').trim();
   if (!t) return { kind: 'none' };
-  let m = new RegExp(`^${CMD}\\s+add\\s+([\\s\\S]+)$`, 'i').exec(t);
+  let m = CMD_ADD.exec(t);
   if (m) return { kind: 'add', body: m[1].trim() };
-  m = new RegExp(`^${CMD}\\s+([^\\n]+)$`, 'i').exec(t);
+  m = CMD_BODY.exec(t);
   if (m && !/^(?:add|list|clear)(?![A-Za-z0-9_])/i.test(m[1].trim())) return { kind: 'add', body: m[1].trim() };
-  if (new RegExp(`^${CMD}\\s*$`, 'i').test(t)) return { kind: 'open' };
-  if (new RegExp(`^${CMD}\\s+list\\s*$`, 'i').test(t)) return { kind: 'list' };
-  if (new RegExp(`^${CMD}\\s+clear\\s*$`, 'i').test(t)) return { kind: 'clear' };
+  if (CMD_OPEN.test(t)) return { kind: 'open' };
+  if (CMD_LIST.test(t)) return { kind: 'list' };
+  if (CMD_CLEAR.test(t)) return { kind: 'clear' };
   m = /^recuerda\s+que\s+([\s\S]+)$/i.exec(t);
   if (m && t.length <= MEMORY_NATURAL_PHRASE_LIMIT && !t.includes('```')) {
     const body = m[1].split(/\r?\n/)[0].trim().slice(0, MEMORY_MAX_FACT_CHARS);

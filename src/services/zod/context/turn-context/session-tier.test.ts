@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { classifySessionTier, decideStateEscalation, formatStateSwitchNotice, normalizeChatWorkSession, updateWorkSessionFocus, updateWorkSessionTopic, defaultChatWorkSession } from './session-tier';
+import {
+  classifySessionTier,
+  extractDocumentNames,
+  extractTextPaths,
+  decideStateEscalation,
+  formatStateSwitchNotice,
+  normalizeChatWorkSession,
+  updateWorkSessionFocus,
+  updateWorkSessionTopic,
+  defaultChatWorkSession,
+} from './session-tier';
 
 describe('tier classification', () => {
   it.each<[string, Parameters<typeof classifySessionTier>[0], string, string]>([
@@ -35,6 +45,24 @@ describe('tier classification', () => {
     expect(classifySessionTier({ userText: 'implementación del menú' }).reason).toBe('session-inherit');
     expect(classifySessionTier({ userText: 'implementa: el menú' }).reason).toBe('dev-verb-bump');
   });
+});
+
+describe('paths named in a text', () => {
+  it.each<[string, string[]]>([
+    ['Contá hasta doce, vuelta 3', []],
+    ['Listo. Gracias.', []],
+    ['editá src/app.ts y README.md.', ['src/app.ts', 'README.md']],
+    ['mirá `lib/util.js`, por favor', ['lib/util.js']],
+    ['abrí https://a.com/x.html y docs/a.py', ['docs/a.py']],
+    ['versión 1.2 del plan', []],
+  ])('%j', (text, want) => expect(extractTextPaths(text)).toEqual(want));
+
+  it.each<[string, string[]]>([
+    ['Contá hasta doce, vuelta 3', []],
+    ['actualizá el readme y el ROADMAP', ['readme.md', 'ROADMAP.md']],
+    ['abrí README.md', []],
+    ['el informe de Viabilidad', ['Viabilidad.md']],
+  ])('documents named without extension: %j', (text, want) => expect(extractDocumentNames(text)).toEqual(want));
 });
 
 describe('state escalation and its notice', () => {

@@ -103,7 +103,10 @@ const DEV_VERB = /\b(?:implementa|desarrolla|crea)\b/i;
 
 /** Project paths named in a text: a word with a dot and an extension, optionally under folders. */
 const PATH_PATTERN = /(?:^|[\s`'"([<])(?:\.{0,2}[\\/])?((?:[\w@.-]+[\\/])*[\w@-][\w@.-]*\.[A-Za-z][A-Za-z0-9]{0,7})(?=$|[\s`'"),:;\]>!?]|\.(?:\s|$))/g;
+const EXTENSION_DOT = /\.[A-Za-z]/;
 const DOC_NAMES = /\b(README|CHANGELOG|CONTRIBUTING|ROADMAP|AGENTS|viabilidad)\b(?!\.[A-Za-z])/gi;
+// The same names, asked once: a global pattern's scan makes a copy of it each time, and most texts name none.
+const NAMES_A_DOCUMENT = new RegExp(DOC_NAMES.source, 'i');
 
 function cleanPath(p: string): string {
   return p.replace(/\\/g, '/').replace(/^\/+/, '').trim();
@@ -113,6 +116,8 @@ function cleanPath(p: string): string {
 export function extractTextPaths(text: string): string[] {
   const t = typeof text === 'string' ? text : '';
   const out: string[] = [];
+  // Every path has an extension: a text without a dot before a letter names none (most messages), and is not scanned.
+  if (!EXTENSION_DOT.test(t)) return out;
   for (const m of t.matchAll(PATH_PATTERN)) {
     const before = t.slice(Math.max(0, m.index! - 3), m.index! + 1);
     if (before.includes('://')) continue;
@@ -125,6 +130,7 @@ export function extractTextPaths(text: string): string[] {
 /** Document names the text names without their extension ("README" → "README.md"). */
 export function extractDocumentNames(text: string): string[] {
   const t = typeof text === 'string' ? text : '';
+  if (!NAMES_A_DOCUMENT.test(t)) return [];
   return [...t.matchAll(DOC_NAMES)].map((m) => `${m[1]}.md`);
 }
 

@@ -107,6 +107,11 @@ export interface SlashCommandRow<D = unknown> {
   plainText?: boolean;
   /** The lookup asks this row for a command word no row owns (a project's own command, a prefix naming several). */
   unownedWords?: boolean;
+  /**
+   * A text without a command word: false when the handler surely leaves it, judged at once from what it reads of the
+   * context. Every message is such a text, so a plain-text handler is otherwise awaited for each one.
+   */
+  mayTake?: (ctx: SlashHandlerContext) => boolean;
   /** Texts the handler answers, for a word that is no command alone (`/modo dev`). */
   examples?: readonly string[];
   /** Its place in the send chain (chain rows): lower runs first. The order is behaviour: an earlier handler wins a word. */

@@ -18,6 +18,7 @@ import type { SddWizardSlashDeps } from './wizard-commands';
 import {
   buildPlanNewSpecHit,
   buildPlanToSddHit,
+  asksInWordsToPromotePlan,
   decideSddPlanNewChangeAction,
   isPlanNewSpecRequest,
   isPlanReadyToPromote,
@@ -478,8 +479,9 @@ export function createSddPlanSlashHandler(deps: SddPlanSlashDeps = {}, registry?
       }
       if (ctx._zodContinuation || ctx.planStepInstruction === true) return false;
       if (!text.startsWith('/')) {
-        const d = decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) });
-        if (d.reason === 'explicit-promote-nl' && (await promote(env))) {
+        // Only a text that asks in words to promote the plan is weighed for it.
+        const promoteNl = asksInWordsToPromotePlan(text) && decideSddPlanNewChangeAction({ text, plan: { steps: [{}] }, zodState: stateOf(ctx) }).reason === 'explicit-promote-nl';
+        if (promoteNl && (await promote(env))) {
           ctx.setInputValue('');
           return true;
         }

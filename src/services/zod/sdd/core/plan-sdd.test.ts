@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFsBridge } from '../../../../../tests/adapters/test-bridge';
-import { buildIdePlanToSddCreateOpts, buildPlanDocumentMarkdown, decideSddPlanNewChangeAction, mergePlanSourcesIntoSpec, runSddPlanToSddPromote, suggestPlanChangeSlug } from './plan-to-sdd';
+import {
+  buildIdePlanToSddCreateOpts,
+  buildPlanDocumentMarkdown,
+  asksInWordsToPromotePlan,
+  decideSddPlanNewChangeAction,
+  mergePlanSourcesIntoSpec,
+  runSddPlanToSddPromote,
+  suggestPlanChangeSlug,
+} from './plan-to-sdd';
 import {
   buildPlanChainRunPrompt,
   decidePlanThinkThenBuildAction,
@@ -65,6 +73,20 @@ describe('plan to SDD decisions', () => {
     ['seguí pensando', PLAN, 'stay', 'plan-independent'],
   ])('%j → %s (%s)', (text, plan, action, reason) => {
     expect(decideSddPlanNewChangeAction({ text, plan, zodState: '/plan', currentChange: 'login' })).toMatchObject({ action, reason });
+  });
+
+  // The handler weighs a promotion in words only for a text that asks for one: no other text decides one.
+  it.each([
+    'pasá el plan a SDD',
+    'convertí este plan en un change',
+    'plan -> sdd',
+    'handoff a sdd',
+    'mejorá la spec del change',
+    'creá una nueva spec',
+    'seguí pensando',
+    'Contá hasta doce, vuelta 3',
+  ])('only a text that asks in words may be a promotion in words: %j', (text) => {
+    for (const zodState of ['/plan', '/explore']) if (decideSddPlanNewChangeAction({ text, plan: PLAN, zodState }).reason === 'explicit-promote-nl') expect(asksInWordsToPromotePlan(text)).toBe(true);
   });
 
   it('never suggests the current change slug and falls back to spec-desde-plan', () => {
@@ -634,6 +656,31 @@ describe('the plan commands in the chat', () => {
     const reply = messages.at(-1) as ChatRecord & { modelQuickPick?: Array<{ value: string }> };
     expect(reply.text).toContain('Sin change activo: elegí el change en el selector o `/sdd-new`.');
     expect(reply.modelQuickPick?.map((b) => b.value).sort()).toEqual(['/sdd-tasks envios', '/sdd-tasks pagos']);
+  });
+
+  it('a request in words to promote the plan promotes it; any other request in words is left to the model', async () => {
+    const messages: ChatRecord[] = [];
+    const saved: Record<string, unknown> = {};
+    const context = { getContext: async () => saved, updateContext: async (make: (s: Record<string, unknown> | null) => Record<string, unknown>) => (Object.assign(saved, make(saved)), { ok: true }) };
+    const h = createSddPlanSlashHandler({ fs: () => nodeFsBridge(), context: () => context });
+    const ctx = (text: string): SlashHandlerContext => ({
+      trimmedEarly: text,
+      setInputValue: () => undefined,
+      setMessages: (fn) => messages.splice(0, messages.length, ...fn(messages)),
+      rootPath: root,
+      getMessages: () => messages,
+      skipSddCommand: false,
+      sddScaffoldContinuation: null,
+      _zodParallelTaskRun: false,
+      continueSend: async () => undefined,
+      getPlan: async () => PLAN,
+      currentState: '/plan',
+    });
+    for (const text of ['Contá hasta doce, vuelta 3', 'mejorá la spec del change', 'seguí pensando']) expect(await h(ctx(text)), text).toBe(false);
+    expect(messages).toEqual([]);
+    expect(await h(ctx('pasá el plan a SDD'))).toBe(true);
+    expect(messages.at(-1)?.text).toContain('Change `login-con-email` creado');
+    expect(fs.existsSync(path.join(root, '.zod/changes/login-con-email/proposal.md'))).toBe(true);
   });
 
   it('/sdd-plan-to-sdd promotes the loaded plan; a step marker advances it; a task fix lands in tasks.md', async () => {

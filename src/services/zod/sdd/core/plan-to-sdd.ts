@@ -75,6 +75,9 @@ const NEW_SPEC_NL =
   /(?<![\p{L}\d])(?:cre[aá]r?|arm[aá]r?|empez[aá]r?)\s+(?:una\s+|un\s+)?(?:(?:nueva|nuevo|otra|otro)\s+)?(?:spec|especificaci[oó]n|change)(?![\p{L}\d])|(?<![\p{L}\d])(?:una\s+|un\s+)?(?:nueva|nuevo|otra|otro)\s+(?:spec|especificaci[oó]n|change)(?![\p{L}\d])/iu;
 const PROMOTE_SLASH = /^\/sdd-plan-to-sdd(?=\s|$)/i;
 
+/** Whether a text asks in words to promote the plan: without it no decision below is a promotion in words. */
+export const asksInWordsToPromotePlan = (text: unknown) => PROMOTE_NL.test(String(text ?? ''));
+
 /** Asking for a new, separate spec or change (not the promotion of the plan). */
 export const isPlanNewSpecRequest = (text: unknown) => {
   const t = String(text ?? '');

@@ -26,6 +26,15 @@ describe('user resources in a message', () => {
     expect(extractLocalPathHintsFromText('ver `precios.xlsx`')).toEqual([]);
     expect(extractLocalPathHintsFromText('ver `precios.xlsx`', true)).toEqual(['precios.xlsx']);
     expect(extractLocalPathHintsFromText('C:\\datos\\acta.docx y /home/u/x.pdf')).toEqual(['C:\\datos\\acta.docx', '/home/u/x.pdf']);
+    // Each form alone, and a text with none of their marks.
+    const hints: Array<[string, string[]]> = [
+      ['Contá hasta doce, vuelta 3', []],
+      ['el acta está en D:\\actas\\enero.pdf', ['D:\\actas\\enero.pdf']],
+      ['leé /srv/datos/informe.pdf', ['/srv/datos/informe.pdf']],
+      ['abrí FILE:///srv/a.pdf', ['/srv/a.pdf']],
+      ['ver `/opt/x.txt`', ['/opt/x.txt']],
+    ];
+    for (const [text, want] of hints) expect(extractLocalPathHintsFromText(text), text).toEqual(want);
     const remote: Array<[string, string | null]> = [
       ['', 'URL vacía.'],
       ['FILE:///etc/passwd', 'URL file:/data: no permitida para MarkItDown remoto.'],

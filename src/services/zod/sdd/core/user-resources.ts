@@ -40,28 +40,32 @@ export function extractHttpsUrlsFromText(text: string): string[] {
 export function extractLocalPathHintsFromText(text: string, bareNames = false): string[] {
   const t = String(text ?? '');
   const out = new Set<string>();
-  for (const m of t.matchAll(WINDOWS)) out.add(trimEnd(m[0]));
-  for (const m of t.matchAll(POSIX)) {
-    const p = trimEnd(m[1]);
-    if (p.length > 2) out.add(p);
-  }
-  for (const m of t.matchAll(FILE_URL)) {
-    try {
-      const u = new URL(trimEnd(m[0]));
-      if (u.protocol !== 'file:') continue;
-      out.add(
-        decodeURIComponent(u.pathname)
-          .replace(/^\/([A-Za-z]:)/, '$1')
-          .replace(/\\/g, '/'),
-      );
-    } catch {
-      /* not an address */
+  // Each form has its own mark (a drive's «:\», a slash, «://», a backtick): a text without it is not scanned for that form.
+  if (t.includes(':\\')) for (const m of t.matchAll(WINDOWS)) out.add(trimEnd(m[0]));
+  if (t.includes('/'))
+    for (const m of t.matchAll(POSIX)) {
+      const p = trimEnd(m[1]);
+      if (p.length > 2) out.add(p);
     }
-  }
-  for (const m of t.matchAll(/`([^`]+)`/g)) {
-    const v = m[1].trim();
-    if (/^[A-Za-z]:\\/.test(v) || v.startsWith('/') || (bareNames && v && !v.includes('://') && !/\s/.test(v))) out.add(v);
-  }
+  if (t.includes('://'))
+    for (const m of t.matchAll(FILE_URL)) {
+      try {
+        const u = new URL(trimEnd(m[0]));
+        if (u.protocol !== 'file:') continue;
+        out.add(
+          decodeURIComponent(u.pathname)
+            .replace(/^\/([A-Za-z]:)/, '$1')
+            .replace(/\\/g, '/'),
+        );
+      } catch {
+        /* not an address */
+      }
+    }
+  if (t.includes('`'))
+    for (const m of t.matchAll(/`([^`]+)`/g)) {
+      const v = m[1].trim();
+      if (/^[A-Za-z]:\\/.test(v) || v.startsWith('/') || (bareNames && v && !v.includes('://') && !/\s/.test(v))) out.add(v);
+    }
   return [...out];
 }
 

@@ -9,10 +9,10 @@ import type { ChatRecord } from '../../platform/command-rows/types';
 import { runHooksSlashCommand } from '../hooks/hooks-manage';
 import type { HookBridge } from '../hooks/hook-runner';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../platform/workspace/workspace-fs';
-import { handleSkillFindMessage, type SearchOptions } from './skills-directory';
+import { handleSkillFindMessage, mayBeSkillFindMessage, type SearchOptions } from './skills-directory';
 import type { ZodSkillsIndexService } from './skills-index';
-import { handleSuggestedInstallMessage } from './stack-advisor';
-import { handleFlowSkillMessage } from './flow-skills';
+import { classifySuggestedInstallIntent, handleSuggestedInstallMessage } from './stack-advisor';
+import { handleFlowSkillMessage, mayBeFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
 import { loadCatalogAddressSettings } from './catalog-settings';
 import { sharedBy } from '../../platform/command-rows/rows';
@@ -133,7 +133,16 @@ type RowDeps = SkillsHooksSlashOptions;
 const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'skillsHooks', () => skillsHooksHandlerSet(d))[i];
 
 export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
-  { id: 'skill-find', priority: 203, words: ['/skill-find', '/skill-install'], aliases: ['/buscar-skill'], alsoAnswers: 'los chips de instalación de una búsqueda', plainText: true, handler: pick(0) },
+  {
+    id: 'skill-find',
+    priority: 203,
+    words: ['/skill-find', '/skill-install'],
+    aliases: ['/buscar-skill'],
+    alsoAnswers: 'los chips de instalación de una búsqueda',
+    plainText: true,
+    mayTake: (ctx) => mayBeSkillFindMessage(ctx.trimmedEarly),
+    handler: pick(0),
+  },
   { id: 'hooks', priority: 204, words: ['/hooks'], handler: pick(1) },
   {
     id: 'stack-install',
@@ -142,7 +151,16 @@ export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
     aliases: ['/stack-install-all', '/stack-install-mcps', '/stack-install-skills', '/stack-install-agents'],
     alsoAnswers: 'el pedido en lenguaje natural de instalar lo sugerido por el Stack Advisor',
     plainText: true,
+    mayTake: (ctx) => classifySuggestedInstallIntent(ctx.trimmedEarly) !== null,
     handler: pick(2),
   },
-  { id: 'flow-skill', priority: 206, words: ['/flow-skill'], alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo', plainText: true, handler: pick(3) },
+  {
+    id: 'flow-skill',
+    priority: 206,
+    words: ['/flow-skill'],
+    alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo',
+    plainText: true,
+    mayTake: (ctx) => mayBeFlowSkillMessage(ctx.trimmedEarly),
+    handler: pick(3),
+  },
 ];

@@ -188,13 +188,21 @@ export interface FlowSkillContext {
 
 const AUTHORING_HEADER = '[ZOD] Skill de flujo del proyecto.';
 
+const FLOW_SKILL_SLASH = /^\/flow-skill(?:\s+(.*))?$/i;
+
+/** Whether the handler below may take a text: the slash word or the request in words (it also reads its context). */
+export function mayBeFlowSkillMessage(textArg: unknown): boolean {
+  const text = String(textArg ?? '').trim();
+  return !!text && (FLOW_SKILL_SLASH.test(text) || isProjectFlowSkillIntent(text));
+}
+
 export async function handleFlowSkillMessage(ctx: FlowSkillContext): Promise<boolean> {
   const text = String(ctx?.text ?? '').trim();
   // Our own authoring prompt comes back through the chain as the continuation: it goes to the model.
   if (!text || ctx.sddTaskRunActive || text.startsWith(AUTHORING_HEADER)) return false;
   let topic: string;
   let fromSlash = false;
-  const slash = /^\/flow-skill(?:\s+(.*))?$/i.exec(text);
+  const slash = FLOW_SKILL_SLASH.exec(text);
   if (slash) {
     fromSlash = true;
     topic = String(slash[1] ?? '')

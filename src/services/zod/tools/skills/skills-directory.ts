@@ -275,6 +275,18 @@ export interface SlashHandlerContext {
   skillsIndex?: ZodSkillsIndexService;
 }
 
+const INSTALL_CHIP = /^Instalar #(\d+)$/i;
+const INSTALL_SLASH = /^\/skill-install(?:\s+(.*))?$/i;
+const FIND_SLASH = /^\/(?:skill-find|buscar-skill)(?:\s+(.*))?$/i;
+
+/** Whether the handler below may take a text: an install chip or command, the search command, or a search asked in words. */
+export function mayBeSkillFindMessage(textArg: unknown): boolean {
+  const text = t(textArg);
+  if (!text) return false;
+  if (INSTALL_CHIP.test(text) || INSTALL_SLASH.test(text) || FIND_SLASH.test(text)) return true;
+  return !text.startsWith('/') && parseSkillFindIntent(text) !== null;
+}
+
 export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<boolean> {
   const text = t(ctx?.text);
   if (!text || !t(ctx.rootPath)) return false;
@@ -282,8 +294,8 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
   const say = (...msgs: Array<{ role: 'user' | 'assistant'; content: string }>) => ctx.setMessages((prev) => [...prev, ...msgs]);
   const user = { role: 'user' as const, content: text };
 
-  const chip = /^Instalar #(\d+)$/i.exec(text);
-  const install = /^\/skill-install(?:\s+(.*))?$/i.exec(text);
+  const chip = INSTALL_CHIP.exec(text);
+  const install = INSTALL_SLASH.exec(text);
   if (chip || install) {
     const arg = chip ? chip[1] : t(install![1]);
     let ref = '';
@@ -327,7 +339,7 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
   }
 
   let find: { query: string; owner?: string } | null = null;
-  const slash = /^\/(?:skill-find|buscar-skill)(?:\s+(.*))?$/i.exec(text);
+  const slash = FIND_SLASH.exec(text);
   if (slash) find = splitOwner(t(slash[1]));
   else if (!text.startsWith('/')) find = parseSkillFindIntent(text);
   if (!find) return false;

@@ -183,6 +183,12 @@ describe('chat install request', () => {
     ['¿cómo instalo los MCP sugeridos?', null],
     ['instalá react', null],
     ['/skill-find react', null],
+    ['instalá todo lo sugerido', 'all'],
+    ['agregá los agentes recomendados', 'agents'],
+    ['sumá las skills recomendadas y los MCP', 'mcps'],
+    ['no instales los MCP sugeridos', null],
+    ['sugerencias de MCP para el proyecto', null],
+    ['Contá hasta doce, vuelta 3', null],
   ])('%s → %s', (text, want) => expect(classifySuggestedInstallIntent(text)).toBe(want));
 
   it('runs the asked kinds in order and stops at an error', async () => {

@@ -541,10 +541,9 @@ export function classifySuggestedInstallIntent(textArg: unknown): SuggestedInsta
   if (!text || text.length > 500) return null;
   const cmd = /^\/stack-install(?:-(all|mcps|skills|agents))?\s*$/i.exec(text);
   if (cmd) return (cmd[1]?.toLowerCase() as SuggestedInstallIntent) ?? 'all';
-  if (text.startsWith('/') || EXCLUDE.test(text)) return null;
-  if (!INSTALL_VERB.test(text)) return null;
-  if (ALL_WORD.test(text) && SUGGESTED.test(text) && !MCP_WORD.test(text) && !SKILL_WORD.test(text) && !AGENT_WORD.test(text)) return 'all';
-  if (!SUGGESTED.test(text)) return null;
+  // Every answer below needs the suggestion word and the verb: the rarest test goes first.
+  if (text.startsWith('/') || !SUGGESTED.test(text) || !INSTALL_VERB.test(text) || EXCLUDE.test(text)) return null;
+  if (ALL_WORD.test(text) && !MCP_WORD.test(text) && !SKILL_WORD.test(text) && !AGENT_WORD.test(text)) return 'all';
   const m = MCP_WORD.test(text),
     s = SKILL_WORD.test(text),
     a = AGENT_WORD.test(text);
