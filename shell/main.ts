@@ -13,7 +13,7 @@ import { devRendererOrigins, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
 import { runQuitSteps, setQuitStep } from './quit-steps';
-import { quitOnSignals } from './quit-signals';
+import { QUIT_LIMIT_MS, quitOnSignals } from './quit-signals';
 import { loadPtyModule } from './main-ipc/commands/pty-module';
 import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   const onUnexpected = (kind: string) => (err: unknown) => {
     console.error(`[main] Error inesperado (${kind}); ZOD se cierra de forma ordenada:`, err instanceof Error ? (err.stack ?? err.message) : err);
     if (app.isQuitRunning) return;
-    setTimeout(() => process.exit(1), 15000).unref();
+    setTimeout(() => process.exit(1), QUIT_LIMIT_MS).unref();
     appWindows.setQuitting();
     app.quit();
   };

@@ -4,12 +4,13 @@
  * (a step waiting on something that never comes) is cut short, so a signal is
  * always obeyed. More signals during the quit join it: nothing runs twice.
  */
-const SIGNAL_QUIT_LIMIT_MS = 15_000;
+/** How long an ordered quit may take before the program ends anyway (a signal's, an unexpected error's). */
+export const QUIT_LIMIT_MS = 15_000;
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function quitOnSignals(quit: () => void, opts: { limitMs?: number; exit?: (code: number) => void; log?: (text: string) => void } = {}): void {
-  const limitMs = opts.limitMs ?? SIGNAL_QUIT_LIMIT_MS;
+  const limitMs = opts.limitMs ?? QUIT_LIMIT_MS;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const log = opts.log ?? ((text: string) => console.error(text));
   let limit: ReturnType<typeof setTimeout> | null = null;

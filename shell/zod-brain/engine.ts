@@ -445,7 +445,14 @@ function runWritesIdleListeners(): void {
 function reopenIfDropped(): void {
   if (!reopenWhenIdle || openBatch || inFlight || flushScheduled) return;
   reopenWhenIdle = false;
-  if (!state.db) void getDb().catch((err) => console.warn('[zod-brain] No se pudo volver a abrir el cerebro:', errorText(err)));
+  if (state.db) return;
+  void getDb().then(
+    // The database opened again is the one the next request gets: what the families make ready is made on it.
+    (db) => {
+      if (db && writesIdleListeners.length) setImmediate(runWritesIdleListeners);
+    },
+    (err) => console.warn('[zod-brain] No se pudo volver a abrir el cerebro:', errorText(err)),
+  );
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

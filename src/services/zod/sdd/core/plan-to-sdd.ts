@@ -164,7 +164,7 @@ export function decideSddPlanNewChangeAction(i: { text?: unknown; currentChange?
   const current = String(i.currentChange ?? '').trim();
   if (!text) return { action: 'stay', reason: 'empty' };
   if (ITERATION_SLASH.test(text)) return { action: 'stay', reason: 'sdd-iteration-slash' };
-  const promoteNl = PROMOTE_NL.test(text);
+  const promoteNl = asksInWordsToPromotePlan(text);
   if (IMPROVE_CURRENT.test(text) && !promoteNl && !NEW_SPEC_NL.test(text)) return { action: 'stay', reason: 'improve-current' };
   if (/^\/sdd-new(?=\s|$)/i.test(text)) return { action: 'create', reason: 'explicit-sdd-new', suggestedSlug: suggestPlanChangeSlug(text.replace(/^\/sdd-new\s*/i, ''), current) };
   const slash = PROMOTE_SLASH.test(text);
